@@ -1,0 +1,2 @@
+// Globals that the pages' plain scripts share (declared by the modules that publish them).
+export {};
