@@ -49,7 +49,7 @@ async function buildNode() {
       if (file.endsWith('.d.ts')) continue;
       if (file.endsWith('.ts')) {
         const source = await readFile(file, 'utf8');
-        const { code } = await transform(source, { loader: 'ts', format: 'esm', platform: 'node', target: 'node20', sourcefile: rel });
+        const { code } = await transform(source, { loader: 'ts', format: 'esm', platform: 'node', target: 'node20.10', sourcefile: rel });
         await emit(rel.replace(/\.ts$/, '.js'), code);
       } else if (extname(file) === '.json' || extname(file) === '.html' || extname(file) === '.css') {
         await mkdir(dirname(join(out, rel)), { recursive: true });
