@@ -1,12 +1,14 @@
 // Builds dist/: Node code one file to one file, the pages' plain scripts,
 // and the modules that pages load as globals or as worklet modules.
 import { build, transform } from 'esbuild';
-import { mkdir, readdir, readFile, rm, writeFile, copyFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile, copyFile, stat } from 'node:fs/promises';
 import { dirname, join, relative, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+const dist = join(root, 'dist');
+// Built beside dist/ and swapped in at the end, so a test reading dist/ never sees it half-written.
+const out = join(root, `.dist-${process.pid}`);
 
 const NODE_DIRS = ['compartido', 'src/main', 'src/preload', 'servidor'];
 const PAGE_DIR = 'src/renderer';
@@ -91,6 +93,15 @@ async function buildPages() {
 }
 
 await rm(out, { recursive: true, force: true });
-await buildNode();
-await buildPages();
+try {
+  await buildNode();
+  await buildPages();
+  const old = `${out}-old`;
+  if (await exists(dist)) await rename(dist, old);
+  await rename(out, dist);
+  await rm(old, { recursive: true, force: true });
+} catch (error) {
+  await rm(out, { recursive: true, force: true });
+  throw error;
+}
 console.log('build: dist/ written');
