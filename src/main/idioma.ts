@@ -91,6 +91,8 @@ export interface Idioma {
 /** Two or three lower-case letters, optionally a hyphen and two to eight letters or digits. */
 const CODIGO = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
 const PC = /(?<![\p{L}\p{N}_])PC(?![\p{L}\p{N}_])/gu;
+/** macOS: every whole word "PC" reads "Mac"; inside a longer word it stays. */
+const paraMac = (texto: string) => texto.replace(PC, 'Mac');
 
 const base = (code: string) => code.split('-')[0].toLowerCase();
 const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -233,7 +235,7 @@ export function crearIdioma(opciones: OpcionesIdioma): Idioma {
           break;
         }
       }
-      mensajes[clave] = mac ? valor.replace(PC, 'Mac') : valor;
+      mensajes[clave] = mac ? paraMac(valor) : valor;
     });
     const congelados = Object.freeze(mensajes);
     const resolucion: Resolucion = { mensajes: congelados, traductor: create(congelados) };

@@ -2,7 +2,7 @@
 //
 // How a text is found in the sources (src/ and compartido/, *.ts), so that a
 // key missing from es-UY.json fails here with its exact text:
-//   - a call `translate('…'`, `uiText('…'`, `t('…'` or `toast('…'`, or a method
+//   - a call `translate('…'`, `uiText('…'`, `islaText('…'`, `t('…'` or `toast('…'`, or a method
 //     call `.text('…'`, whose first argument is a string literal ('…', "…", or
 //     `…` without ${}); a text built with values is not checked: its `{0}` key
 //     must be added by hand;
@@ -18,7 +18,7 @@ import { firmaMarcadores } from '../../compartido/marcadores.js';
 
 const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 const IDIOMAS = join(RAIZ, 'compartido', 'idiomas');
-const LLAMADAS = new Set(['translate', 'uiText', 't', 'toast']);
+const LLAMADAS = new Set(['translate', 'uiText', 'islaText', 't', 'toast']);
 const METODOS = new Set(['text']);
 
 type Catalogo = Record<string, string>;
