@@ -107,6 +107,10 @@ export function crearStore(options: StoreOptions) {
       secrets: new JsonFile(join(dir, 'secrets.json'), {}, opened),
       personalization: new JsonFile(join(dir, 'personalization.json'), {}, opened),
     };
+    // Items of another kind in a readable history are no entries; every operation expects records.
+    if (!files.history.data.every((e) => isPlainObject(e))) {
+      files.history.data = files.history.data.filter((e) => isPlainObject(e));
+    }
     for (const folder of Object.values(ctx.dirs)) mkdirSync(folder, { recursive: true });
     files.stats.data = completeStats(files.stats.data);
     history.pruneHistory();

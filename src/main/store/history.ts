@@ -3,8 +3,8 @@ import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { nonEmpty, type StoreContext } from './contexto.js';
 import {
-  MENSAJE_SIN_AUDIO, isFileId, keptAudioPath, pendingAudioPath, readRecoveryRecord, recoveryOwner, removeAudio,
-  removeFile, removeRecovery, writeRecovery,
+  MENSAJE_SIN_AUDIO, isFileId, keptAudioPath, pendingAudioPath, pendingRecordPath, readRecoveryRecord, recoveryOwner,
+  removeAudio, removeFile, removeRecovery, writeRecovery,
 } from './grabaciones.js';
 import { copy, isUnsafeKey, own } from './objetos.js';
 import { withMigration } from './settings.js';
@@ -59,7 +59,7 @@ export function createHistory(ctx: StoreContext) {
     const stays = new Set(kept);
     file().data = kept;
     file().save();
-    for (const e of all) if (!stays.has(e)) removeAudio(ctx.dirs, e.id);
+    for (const e of all) if (!stays.has(e)) dropRecordings(e.id);
   }
 
   function addHistory(entry: HistoryEntry): boolean {
@@ -70,7 +70,7 @@ export function createHistory(ctx: StoreContext) {
     all.unshift({ ...copy(entry), userId });
     const dropped = all.length > MAX_HISTORY ? all.splice(MAX_HISTORY) : [];
     file().save();
-    for (const e of dropped) removeAudio(ctx.dirs, e.id);
+    for (const e of dropped) dropRecordings(e.id);
     return true;
   }
 
@@ -210,7 +210,7 @@ export function createHistory(ctx: StoreContext) {
         delete e.savedAudio;
         delete e.audioMime;
         changed = true;
-        if (isFileId(e.id)) removeFile(keptAudioPath(ctx.dirs, e.id));
+        if (isFileId(e.id)) removeQuietly(keptAudioPath(ctx.dirs, e.id));
       }
     } finally {
       if (changed) file().save();
@@ -236,11 +236,11 @@ export function createHistory(ctx: StoreContext) {
     const kept = new Set(all.filter((e) => e.savedAudio).map((e) => e.id));
     for (const name of listFolder(ctx.dirs.recovery)) {
       const m = /^([A-Za-z0-9-]+)\.(?:audio|json)$/.exec(name);
-      if (m && !pending.has(m[1])) removeOrphan(join(ctx.dirs.recovery, name));
+      if (m && !pending.has(m[1])) removeQuietly(join(ctx.dirs.recovery, name));
     }
     for (const name of listFolder(ctx.dirs.audios)) {
       const m = /^([A-Za-z0-9-]+)\.audio$/.exec(name);
-      if (m && !kept.has(m[1])) removeOrphan(join(ctx.dirs.audios, name));
+      if (m && !kept.has(m[1])) removeQuietly(join(ctx.dirs.audios, name));
     }
     let changed = false;
     for (const e of all) {
@@ -253,12 +253,25 @@ export function createHistory(ctx: StoreContext) {
     pruneAudios();
   }
 
-  // One file that cannot be deleted must not keep the app from starting.
-  function removeOrphan(path: string): void {
+  // Pruning and the start-up clean-up run inside `init` and every page query: a recording
+  // that cannot be deleted must not stop them. It is logged once per run and left for the
+  // next start's clean-up; a missing one counts as deleted.
+  const undeletable = new Set<string>();
+  function removeQuietly(path: string): void {
     try {
       removeFile(path);
     } catch (err) {
+      if (undeletable.has(path)) return;
+      undeletable.add(path);
       ctx.log(`[vadumi] no se pudo borrar la grabación ${path}: ${(err as Error).message}`);
+    }
+  }
+
+  /** The pending and kept files of a pruned entry, each tried on its own. */
+  function dropRecordings(id: string): void {
+    if (!isFileId(id)) return;
+    for (const path of [pendingAudioPath(ctx.dirs, id), pendingRecordPath(ctx.dirs, id), keptAudioPath(ctx.dirs, id)]) {
+      removeQuietly(path);
     }
   }
 

@@ -155,6 +155,7 @@ export function createPersonalization(ctx: StoreContext, history: HistoryOps) {
   }
 
   function markOnboardingSynced(userId: unknown): void {
+    if (nonEmpty(userId) === null) throw new Error(MENSAJES_PERFIL.sinSesion);
     const p = stored(userId);
     if (!p || !isPlainObject(p.onboarding)) return;
     p.onboarding.answersSynced = true;

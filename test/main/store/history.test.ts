@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryEntry, Store } from '../../../src/main/store/index.js';
@@ -349,5 +349,53 @@ describe('start-up clean-up', () => {
     expect(store.getHistory('viva')!.status).toBe('failed');
     expect(store.getHistory('perdida')!.savedAudio).toBeUndefined();
     expect(store.getHistory('guardada')!.savedAudio).toBe(true);
+  });
+});
+
+describe('a recording that cannot be deleted', () => {
+  /** Puts a non-empty folder where the kept recording was: unlinking it fails with an error other than "missing". */
+  function atascar(dir: string, id: string) {
+    const path = join(dir, 'audios', `${id}.audio`);
+    rmSync(path);
+    mkdirSync(path);
+    writeFileSync(join(path, 'dentro'), 'x');
+  }
+
+  it.each([
+    ['a page query past the retention', (o: ReturnType<typeof conCuenta>) => {
+      vi.setSystemTime(NOW + 8 * DAY);
+      o.store.pageHistory({});
+      o.store.pageHistory({});
+      return o.store;
+    }],
+    ['the next start', (o: ReturnType<typeof conCuenta>) => {
+      o.store.flushAll();
+      vi.setSystemTime(NOW + 8 * DAY);
+      const next = abrir(o.dir, { log: (line) => o.logs.push(line) }).store;
+      next.setHistoryOwner('u1');
+      return next;
+    }],
+  ])('does not stop %s: the entry goes, the file stays, one line is logged', (_name, trigger) => {
+    const opened = conCuenta();
+    const id = conservada(opened.store);
+    opened.store.updateSettings({ privacy: { historyRetention: '7d' } });
+    atascar(opened.dir, id);
+    let store!: Store;
+    expect(() => (store = trigger(opened))).not.toThrow();
+    expect(store.getHistory(id)).toBeNull();
+    expect(store.pageHistory({}).total).toBe(0);
+    expect(carpeta(opened.dir, 'audios')).toEqual([`${id}.audio`]);
+    expect(opened.logs.filter((l) => l.startsWith('[vadumi]') && l.includes(id))).toHaveLength(1);
+  });
+
+  it('does not stop the pruning of kept recordings when privacy.audio changes', () => {
+    const { store, dir, logs } = conCuenta();
+    const stuck = conservada(store);
+    const other = conservada(store);
+    atascar(dir, stuck);
+    expect(() => store.updateSettings({ privacy: { audio: 'failed' } })).not.toThrow();
+    expect(carpeta(dir, 'audios')).toEqual([`${stuck}.audio`]);
+    expect([stuck, other].map((id) => store.getHistory(id)!.savedAudio)).toEqual([undefined, undefined]);
+    expect(logs.filter((l) => l.startsWith('[vadumi]') && l.includes(stuck))).toHaveLength(1);
   });
 });

@@ -132,4 +132,14 @@ describe('the store over damaged files', () => {
     expect(store.installationId()).toMatch(/^[0-9a-f-]{36}$/);
     expect(readFileSync(join(dir, kept[1]), 'utf8')).toBe('{"style": ');
   });
+
+  it('opens a history that holds items of another kind, without them', () => {
+    const dir = tempDir();
+    const entry = { id: 'e-1', ts: Date.now(), mode: 'dictate', text: 'Hola.', userId: 'u1', status: 'processing', hasAudio: true };
+    writeFileSync(join(dir, 'history.json'), JSON.stringify([null, 5, 'x', [], entry]));
+    const { store } = abrir(dir);
+    store.setHistoryOwner('u1');
+    expect(store.pageHistory({}).items.map((e) => e.id)).toEqual(['e-1']);
+    expect(store.getHistory('e-1')!.status).toBe('failed');
+  });
 });

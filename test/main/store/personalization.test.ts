@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from '../../../src/main/store/index.js';
 import { abrir, entrada } from './ayuda.js';
 
 beforeEach(() => {
@@ -70,10 +71,23 @@ describe('writing memory', () => {
     expect(store.memory('u1')).toEqual([]);
   });
 
-  it('needs a user id', () => {
+  it.each<[string, (store: Store, userId: unknown) => unknown]>([
+    ['addFeedback', (store, userId) => store.addFeedback(userId, 't-0', 'nota')],
+    ['removeMemory', (store, userId) => store.removeMemory(userId, 'r')],
+    ['saveRulesPlan', (store, userId) => store.saveRulesPlan(userId, { fuente: '', hash: '', ai: false, ops: [] })],
+    ['saveOnboardingAnswers', (store, userId) => store.saveOnboardingAnswers(userId, { purposes: ['transcribe'] })],
+    ['markOnboardingSynced', (store, userId) => store.markOnboardingSynced(userId)],
+    ['restartOnboarding', (store, userId) => store.restartOnboarding(userId)],
+    ['completeOnboarding', (store, userId) => store.completeOnboarding(userId)],
+  ])('%s needs a user id and changes nothing without one', (_name, op) => {
+    const { store, dir } = conEntradas();
+    for (const userId of ['', undefined]) expect(() => op(store, userId)).toThrow(SIN_SESION);
+    store.flushAll();
+    expect(existsSync(join(dir, 'personalization.json'))).toBe(false);
+  });
+
+  it('reads empty without a user id', () => {
     const { store } = conEntradas();
-    expect(() => store.addFeedback('', 't-0', 'nota')).toThrow(SIN_SESION);
-    expect(() => store.removeMemory(undefined, 'r')).toThrow(SIN_SESION);
     expect(store.memory('')).toEqual([]);
     expect(store.rulesPlan(null)).toBeNull();
   });
