@@ -2,7 +2,7 @@
 // as the lines arrive, each handler awaited before the next event.
 import { AppError } from './app-error.js';
 import { marcar, type Medicion } from './latencia.js';
-import { errorDe, fallaDeLectura, RESPUESTA_INVALIDA, terminar } from './pedir.js';
+import { errorDe, esRegistro, fallaDeLectura, RESPUESTA_INVALIDA, terminar } from './pedir.js';
 
 export interface ServerEvent {
   type: string;
@@ -11,12 +11,16 @@ export interface ServerEvent {
 
 export type OnEvento = (evento: ServerEvent) => unknown;
 
+// An event is a JSON object; `null`, a number or a list would only break the handler.
 function evento(linea: string): ServerEvent {
+  let v: unknown;
   try {
-    return JSON.parse(linea) as ServerEvent;
+    v = JSON.parse(linea);
   } catch {
     throw new AppError(RESPUESTA_INVALIDA, 'error');
   }
+  if (!esRegistro(v)) throw new AppError(RESPUESTA_INVALIDA, 'error');
+  return v as ServerEvent;
 }
 
 export async function leerEventos(answer: Response, onEvento: OnEvento, medicion?: Medicion | null): Promise<void> {

@@ -23,6 +23,8 @@ export interface OpcionesPuente {
   idioma?: string | null;
   /** Wall clock; the system's by default. */
   ahora?: () => number;
+  /** Time to receive a request, and its headers; 5000 ms by default. */
+  limiteMs?: number;
 }
 
 export interface PuenteLogin {
@@ -44,7 +46,14 @@ export async function abrirPuenteLogin(o: OpcionesPuente): Promise<PuenteLogin> 
   const origen = new URL(o.servidor).origin;
   const lang: [string, string][] = o.idioma ? [['lang', o.idioma]] : [];
 
-  const server = createServer({ requestTimeout: LIMITE_MS, headersTimeout: LIMITE_MS });
+  const limite = o.limiteMs ?? LIMITE_MS;
+  // The server checks these limits only every `connectionsCheckingInterval` (30 s unless set),
+  // so a slow or silent browser connection would otherwise stay open far longer.
+  const server = createServer({
+    requestTimeout: limite,
+    headersTimeout: limite,
+    connectionsCheckingInterval: Math.max(10, Math.floor(limite / 20)),
+  });
   let puerto = 0;
 
   function ticketValido(req: IncomingMessage): string | null {

@@ -68,9 +68,9 @@ describe('leerEventos', () => {
     expect(vistos).toEqual(['a', 'b']);
   });
 
-  it('fails on a line that is not JSON, after the events before it', async () => {
+  it.each(['{roto', 'null', '42', '[{"type":"b"}]', '"texto"'])('fails on the line %s, after the events before it', async (linea) => {
     const vistos: string[] = [];
-    const p = leerEventos(respuesta(['{"type":"a"}\n{roto\n{"type":"c"}\n']), (e) => { vistos.push(e.type); });
+    const p = leerEventos(respuesta([`{"type":"a"}\n${linea}\n{"type":"c"}\n`]), (e) => { vistos.push(e.type); });
     await expect(p).rejects.toMatchObject({ code: 'error', message: 'El servidor devolvió una respuesta inválida.' });
     expect(vistos).toEqual(['a']);
   });

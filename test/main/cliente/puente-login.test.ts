@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { abrirPuenteLogin, type PuenteLogin } from '../../../src/main/puente-login.js';
 
@@ -28,7 +29,7 @@ afterEach(() => {
   for (const p of puentes.splice(0)) p.cerrar();
 });
 
-async function abrir(extra: { idioma?: string | null; venceEn?: number; ahora?: () => number; codigoUsuario?: string } = {}) {
+async function abrir(extra: { idioma?: string | null; venceEn?: number; ahora?: () => number; codigoUsuario?: string; limiteMs?: number } = {}) {
   const puente = await abrirPuenteLogin({
     servidor: 'https://portal.example:8443/api/',
     codigoUsuario: extra.codigoUsuario ?? 'WDJB-MJHT',
@@ -36,6 +37,7 @@ async function abrir(extra: { idioma?: string | null; venceEn?: number; ahora?: 
     venceEn: extra.venceEn ?? Date.now() + 60_000,
     idioma: extra.idioma === undefined ? 'es-AR' : extra.idioma,
     ...(extra.ahora ? { ahora: extra.ahora } : {}),
+    ...(extra.limiteMs ? { limiteMs: extra.limiteMs } : {}),
   });
   puentes.push(puente);
   const u = new URL(puente.url);
@@ -158,5 +160,24 @@ describe('abrirPuenteLogin', () => {
     b.puente.cerrar();
     b.puente.cerrar();
     await expect(llamar(b.port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  // With the server's default check every 30 s these would hang past the test's time-out.
+  it.each([
+    ['sends nothing', ''],
+    ['stops in the middle of its headers', 'GET /callback/x HTTP/1.1\r\nHost: 127.0.0.1'],
+  ])('drops a connection that %s once the time to receive a request is over', async (_caso, envio) => {
+    const a = await abrir({ limiteMs: 200 });
+    const respuesta = await new Promise<string>((ok) => {
+      let recibido = '';
+      const c = connect(a.port, '127.0.0.1', () => { if (envio) c.write(envio); });
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => { recibido += d; });
+      c.on('error', () => {});
+      c.on('close', () => ok(recibido));
+    });
+    expect(respuesta).not.toMatch(/^HTTP\/1\.1 (302|400)/);
+    // The point itself stays open for the next request.
+    expect((await llamar(a.port, a.ruta(a.ticket()))).status).toBe(302);
   });
 });
