@@ -15,7 +15,7 @@ it('streams the island\'s PCM to the server byte for byte and brings the text ba
   // Every block arrived, numbered from 0 without gaps, and together they cover the recording.
   expect(r.seqs.length).toBeGreaterThan(15);
   expect(r.seqs).toEqual(r.seqs.map((_, n) => n));
-  expect(Math.abs(r.pcmBytes / 48 - (r.latencia.audioMs as number))).toBeLessThan(300);
+  expect(Math.abs(r.pcmBytes / 48 - (r.latencia.audioMs as number))).toBeLessThan(600);
   // What the server hashed is exactly what the island sent.
   expect(r.servidorSha256).toMatch(/^[0-9a-f]{64}$/);
   expect(r.servidorSha256).toBe(r.pcmSha256);

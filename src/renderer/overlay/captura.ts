@@ -432,7 +432,8 @@ function playStart(): void {
 /** `sound`: the start tone waits for the recorder when a recording is still opening. */
 function playSound(name: unknown): void {
   if (name === 'start') {
-    if (grabacion && !grabacion.cancelled && !grabacion.recorder && !grabacion.error) grabacion.startSound = true;
+    // A recording whose start-up failed never gets its start tone.
+    if (grabacion && !grabacion.recorder) grabacion.startSound = true;
     else playStart();
   } else if (name === 'stop' || name === 'error') {
     tones(name);

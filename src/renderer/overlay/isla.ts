@@ -11,6 +11,8 @@ function applyLocale(locale: IslaLocale): void {
   traducirEtiquetas();
   if (translationState) renderTranslationRoute(translationState);
   fitPill();
+  // New labels move the buttons (and a redrawn route closes the menu).
+  refreshInteractive();
 }
 
 function resumePaused(): void {

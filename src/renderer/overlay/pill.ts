@@ -71,6 +71,7 @@ function playBar(bar: HTMLElement): void {
 
 function showPill(p: IslaPill): void {
   if (!p || typeof p !== 'object') return;
+  const from = pillEl.getBoundingClientRect(); // before the marks change the layout
   lastSeq = p.seq;
   const view: Vista = VIEWS.includes(p.view as Vista) ? (p.view as Vista) : 'hidden';
   if (view !== 'hidden') reportFrame();
@@ -96,7 +97,7 @@ function showPill(p: IslaPill): void {
   if (view === 'message') startMsgTimeout(p.kind === 'error' ? MSG_ERROR_MS : action ? MSG_ACTION_MS : MSG_MS);
   if (view === 'hidden') checkIdle();
   syncClock(view);
-  fitPill(closingMessage);
+  fitPill(from, closingMessage);
 }
 
 function hidePill(): void {
@@ -104,9 +105,10 @@ function hidePill(): void {
   clearMsgPause();
   closeMenu();
   const closingMessage = pillEl.classList.contains('message');
+  const from = pillEl.getBoundingClientRect();
   setMarks(['hidden']);
   syncClock('hidden');
-  fitPill(closingMessage);
+  fitPill(from, closingMessage);
   refreshInteractive();
   checkIdle();
 }
@@ -114,9 +116,9 @@ function hidePill(): void {
 /**
  * The width is animated by the page: styles cannot animate to a natural width. A message's
  * area keeps its width meanwhile, so its text is not wrapped again at every step.
+ * `before` is the pill's box as it was shown, measured before its marks changed.
  */
-function fitPill(closingMessage = false): void {
-  const before = pillEl.getBoundingClientRect();
+function fitPill(before: DOMRect = pillEl.getBoundingClientRect(), closingMessage = false): void {
   let to: number;
   if (!pillHidden()) {
     msgEl.style.width = '';

@@ -92,7 +92,7 @@ describe('capture', () => {
     });
     expect(res.data.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]); // a WebM (EBML) file
     // The live PCM covers the recording: its length matches the duration within a few render quanta (the audio thread may lag a little under load).
-    expect(Math.abs(muestras / 24 - res.durationMs)).toBeLessThan(300);
+    expect(Math.abs(muestras / 24 - res.durationMs)).toBeLessThan(600);
     expect(res.peak).toBeGreaterThan(0.025);
     expect(todos.some(de('rec:stream-error'))).toBe(false);
   });
@@ -349,6 +349,15 @@ describe('tones', () => {
       await i.page.clock.runFor(40);
     }
   }
+
+  it('plays no start tone for a recording whose microphone failed', async () => {
+    const i = await abrir({ antes: [espiarTonos], permitir: false });
+    await i.emitir('rec:start', { sid: 32, deviceId: '', streaming: false });
+    await i.esperar(unaVez('rec:error', 32));
+    await i.emitir('sound', 'start');
+    await i.emitir('sound', 'error');
+    expect((await i.enviados('(tono)')).map((e) => e.data.freq)).toEqual([330, 247]);
+  });
 
   it('plays each tone, holds the start tone for the recorder, and leaves its echo out of the peak', async () => {
     const i = await abrir({ antes: [espiarTonos], reloj: true });

@@ -105,6 +105,37 @@ describe('pill time-outs', () => {
   });
 });
 
+describe('pill width', () => {
+  const LARGO = 'Tu sesión venció. Iniciá sesión de nuevo para seguir dictando con Vadumi; el aviso ocupa varias líneas a propósito.';
+  type Medida = 'width' | 'height';
+
+  // With transitions on: the size the pill had, the size at the very start of the change, and where it settles.
+  async function cambio(page: Page, registro: unknown, medida: Medida): Promise<{ antes: number; inicio: number; fin: number }> {
+    return page.evaluate(async ([r, m]) => {
+      const pill = document.getElementById('pill')!;
+      const transiciones = () => Promise.allSettled(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished));
+      await transiciones();
+      const antes = pill.getBoundingClientRect()[m];
+      (window as any).__emitir('pill', r);
+      const inicio = pill.getBoundingClientRect()[m];
+      await transiciones();
+      return { antes, inicio, fin: pill.getBoundingClientRect()[m] };
+    }, [registro, medida] as const);
+  }
+
+  it.each([
+    ['the first pill grows out of the circle', [], { seq: 1, view: 'listening', sid: 1, label: 'Transcribir' }, 'width', (fin: number) => fin > 150],
+    ['a message of several lines closes from its own height', [{ seq: 1, view: 'message', kind: 'error', text: LARGO }], { seq: 2, view: 'hidden' }, 'height', (fin: number) => fin === 44],
+  ] as [string, unknown[], unknown, Medida, (fin: number) => boolean][])('%s', async (_, previos, registro, medida, llega) => {
+    isla = await abrirIsla(browser, server.url);
+    for (const r of previos) await isla.emitir('pill', r);
+    const { antes, inicio, fin } = await cambio(isla.page, registro, medida);
+    expect(inicio).toBeCloseTo(antes, 1);
+    expect(fin).not.toBeCloseTo(antes, 0);
+    expect(llega(fin)).toBe(true);
+  });
+});
+
 describe('card time-outs', () => {
   it('closes after 9000 ms by default; under the pointer it waits, and pointer-out resumes it for 1500 ms', async () => {
     const { page, emitir } = await abrir();
@@ -343,6 +374,21 @@ describe('reports to the main process', () => {
     await emitir('pill', { seq: 4, view: 'hidden' });
     await pulsar(page, '#card-close');
     expect((await enviados('overlay:regions')).at(-1)!.data).toEqual([]);
+  });
+
+  it('reports the regions again when a new language relabels the pill', async () => {
+    const { page, emitir, enviados } = await abrir();
+    await emitir('pill', { seq: 1, view: 'message', kind: 'warn', text: 'Revisá el audio.', action: 'audio-settings' });
+    await page.clock.runFor(500);
+    const caja = async () => {
+      const b = (await page.locator('#msg').boundingBox())!;
+      return [{ x: b.x, y: b.y, w: b.width, h: b.height }];
+    };
+    const antes = await caja();
+    await emitir('locale', { language: 'en', messages: { 'Abrir ajustes': 'Open the audio settings of the app' } });
+    const despues = await caja();
+    expect(despues[0].w).toBeGreaterThan(antes[0].w);
+    expect((await enviados('overlay:regions')).at(-1)!.data).toEqual(despues);
   });
 
   it('sends one idle report with the last seq only once both views have stayed hidden 420 ms', async () => {
