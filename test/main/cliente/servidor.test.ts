@@ -186,13 +186,14 @@ describe('the audio stream', () => {
     srv.guion!.fijar({ transcripcion: 'uno', demoraMs: 50 });
     const primero = stream();
     const segundo = stream({ esperarApertura: primero.s.finalizado.catch(() => {}) });
+    // Read when the first stream has ended: the second has not connected yet.
+    const alTerminarElPrimero = primero.s.finalizado.then(() => segundo.s.metricas().conexionMs);
     for (const b of pcm(3)) { primero.s.enviarPcm(b); segundo.s.enviarPcm(b); }
     segundo.s.finalizar({ mode: 'dictate' });
     await primero.s.finalizar({ mode: 'dictate' });
-    const m = segundo.s.metricas();
     await segundo.s.finalizado;
-    expect(segundo.s.metricas().conexionMs!).toBeGreaterThanOrEqual(primero.s.metricas().doneMs!);
-    expect(m.conexionMs).toBeUndefined();
+    expect(await alTerminarElPrimero).toBeUndefined();
+    expect(segundo.s.metricas().conexionMs).toBeGreaterThan(0);
   });
 
   it('refuses a session that is not valid with an error event', async () => {
