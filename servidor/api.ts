@@ -141,7 +141,8 @@ const text: Manejador = async (c) => {
 
 function fallaDeMotor(err: unknown, c: Ctx): ErrorApi {
   if (err instanceof ErrorApi) return err;
-  if (err instanceof ErrorMotor) return new ErrorApi(502, err.code, err.message);
+  // A provider's rate limit keeps its status, so the app waits instead of retrying at once.
+  if (err instanceof ErrorMotor) return new ErrorApi(err.code === 'rate_limited' ? 429 : 502, err.code, err.message);
   c.n.log(`[servidor] falló la IA: ${(err as Error)?.message ?? String(err)}`);
   return new ErrorApi(502, 'ai_error', MENSAJE_IA);
 }
@@ -420,6 +421,16 @@ function esLocal(req: IncomingMessage): boolean {
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
 }
 
+/**
+ * The development endpoints take no session, so a web page open on the same computer must not
+ * reach them: a loopback Host keeps out pages that rebind their own name to 127.0.0.1, and a JSON
+ * body needs a cross-origin check that this server never grants.
+ */
+function desarrolloPermitido(n: Nucleo, req: IncomingMessage): boolean {
+  if (!n.dev || !esLocal(req)) return false;
+  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(String(req.headers.host ?? ''));
+}
+
 /** Handles a request below /api/; false when the path is not the API's. */
 export async function manejarApi(n: Nucleo, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   const ruta = url.pathname;
@@ -438,7 +449,7 @@ export async function manejarApi(n: Nucleo, req: IncomingMessage, res: ServerRes
       await responderJson(c.res, 200, cat, c.falla);
     } };
   }
-  if (definicion?.necesita === 'dev' && (!n.dev || !esLocal(req))) definicion = undefined;
+  if (definicion?.necesita === 'dev' && !desarrolloPermitido(n, req)) definicion = undefined;
 
   const acceso = leerAcceso(n, req.headers);
   const peticion = n.registro.anotarPeticion({
@@ -453,6 +464,9 @@ export async function manejarApi(n: Nucleo, req: IncomingMessage, res: ServerRes
     if (!definicion) throw new ErrorApi(404, 'not_found', 'No existe esa dirección.');
     const metodos = ([] as string[]).concat(definicion.metodo);
     if (!metodos.includes(req.method ?? 'GET')) throw new ErrorApi(405, 'method_not_allowed', 'Método no permitido.');
+    if (definicion.necesita === 'dev' && req.method === 'POST' && !/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
+      throw new ErrorApi(415, 'bad_request', 'El pedido tiene que ser JSON.');
+    }
     const falla = definicion.necesita === 'dev' ? {} : n.fallas.tomar(ruta);
     if (falla.demoraMs) await dormir(falla.demoraMs, control.signal);
     if (falla.estado !== undefined) {

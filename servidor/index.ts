@@ -47,6 +47,11 @@ export interface OpcionesServidor {
   /** Development flag: opens /api/dev/ (fault switches, script, request log) to loopback callers. */
   dev?: boolean;
   /**
+   * Keep the request log (`registro`) of what the app sent (default true). The command line keeps
+   * it only with the development flag, so a server in real use holds no dictated text after a request.
+   */
+  registro?: boolean;
+  /**
    * The clock (ms since the epoch) for logins, tickets and records; the real clock by default.
    * The portal's tickets carry this time and the app's return point compares it with its own clock
    * (within two minutes), so a fake clock here must stay close to the app's.
@@ -115,7 +120,7 @@ export async function iniciarServidor(o: OpcionesServidor): Promise<Servidor> {
   const logins = crearLogins(ahora, secretoDe(o.dataDir), o.login);
   let url = '';
   const n: Nucleo = {
-    almacen, logins, idiomas: crearIdiomas(), motor, fallas: crearFallas(), registro: crearRegistro(), ahora,
+    almacen, logins, idiomas: crearIdiomas(), motor, fallas: crearFallas(), registro: crearRegistro(500, o.registro !== false), ahora,
     versionMinima: o.versionMinima ?? '0.0.0', origen: () => o.origen ?? url, dev: o.dev === true, log,
   };
   const portal = crearPortal(almacen, logins, ahora, n.origen);

@@ -155,7 +155,7 @@ async function servir(args: string[]): Promise<void> {
   const dataDir = carpetaDatos(values.data);
   const dev = values.dev === true || process.env.VADUMI_SERVIDOR_DEV === '1';
   const srv = await iniciarServidor({
-    dataDir, port, host: values.host ?? '127.0.0.1', engine: motor, dev,
+    dataDir, port, host: values.host ?? '127.0.0.1', engine: motor, dev, registro: dev,
     versionMinima: values['version-minima'], origen: values.origen, log,
   });
   console.log(`[servidor] escuchando en ${srv.url} (${descripcion}; datos en ${dataDir}${dev ? '; desarrollo' : ''})`);

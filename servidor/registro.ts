@@ -38,15 +38,16 @@ export interface RegistroStream {
   cierre?: { code: number; reason: string; por: 'app' | 'servidor' };
 }
 
-export function crearRegistro(limite = 500) {
+/** `activo` false: records are handed back for the request's own use but nothing is kept. */
+export function crearRegistro(limite = 500, activo = true) {
   const peticiones: Peticion[] = [];
   const streams: RegistroStream[] = [];
   const recortar = <T>(l: T[]) => { if (l.length > limite) l.splice(0, l.length - limite); };
   return {
     peticiones,
     streams,
-    anotarPeticion(p: Peticion): Peticion { peticiones.push(p); recortar(peticiones); return p; },
-    anotarStream(s: RegistroStream): RegistroStream { streams.push(s); recortar(streams); return s; },
+    anotarPeticion(p: Peticion): Peticion { if (activo) { peticiones.push(p); recortar(peticiones); } return p; },
+    anotarStream(s: RegistroStream): RegistroStream { if (activo) { streams.push(s); recortar(streams); } return s; },
     limpiar(): void { peticiones.length = 0; streams.length = 0; },
   };
 }

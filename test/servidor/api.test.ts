@@ -32,6 +32,31 @@ describe('access to the API', () => {
     expect(r.json.error.message).toEqual(expect.any(String));
   });
 
+  // Every path the app calls, and what it needs: the app's headers only, a session, or a session
+  // whose device is registered to the account.
+  it.each([
+    ['POST', '/api/auth/device/code', 'app'],
+    ['POST', '/api/auth/device/token', 'app'],
+    ['GET', '/api/v1/config', 'app'],
+    ['GET', '/api/v1/i18n/app/es-UY', 'app'],
+    ['POST', '/api/v1/devices', 'cuenta'],
+    ['GET', '/api/v1/me', 'cuenta'],
+    ['POST', '/api/v1/logout', 'cuenta'],
+    ...['ai/dictation', 'ai/text', 'ai/improve', 'ai/polish', 'ai/rules', 'ai/pemo', 'ai/vocabulary', 'feedback', 'corrections', 'onboarding']
+      .map((r) => ['POST', `/api/v1/${r}`, 'equipo'] as const),
+  ] as const)('%s %s needs %s', async (method, ruta, necesita) => {
+    const srv = await arrancar();
+    const cuenta = await srv.crearCuenta({ email: 'e@example.com', nombre: 'E', password: 'una-clave-larga' });
+    const codigo = async (headers: Record<string, string>) => (await pedir(srv, ruta, { method, headers, json: method === 'POST' ? {} : undefined })).json?.error?.code;
+    expect(await codigo({})).toBe('bad_request');
+    const sinSesion = await codigo(cabeceras());
+    const equipoAjeno = await codigo(cabeceras({ token: srv.sesion(cuenta.id), device: 'sin-registrar' }));
+    if (necesita === 'app') expect([sinSesion, equipoAjeno]).not.toContain('unauthorized');
+    else expect(sinSesion).toBe('unauthorized');
+    if (necesita === 'equipo') expect(equipoAjeno).toBe('device_not_registered');
+    else expect(equipoAjeno).not.toBe('device_not_registered');
+  });
+
   it('compares versions by number, so 1.10.0 is newer than 1.9.0', async () => {
     const srv = await arrancar({ versionMinima: '1.9.0' });
     expect((await pedir(srv, '/api/v1/config', { headers: cabeceras({ version: '1.10.0' }) })).status).toBe(200);
@@ -57,6 +82,17 @@ describe('access to the API', () => {
     expect(config).toMatchObject({ ruta: '/api/v1/config', version: '1.4.0', platform: 'windows', device: null, autorizacion: 'ninguna', status: 200 });
     expect(rules).toMatchObject({ device: installationId, autorizacion: 'valida', status: 200 });
     expect(JSON.stringify(srv.registro.peticiones)).not.toContain(token);
+  });
+
+  it('keeps nothing of what the app sent when the request log is off', async () => {
+    const srv = await arrancar({ registro: false });
+    const { token, installationId } = await srv.cuentaLista();
+    const h = cabeceras({ token, device: installationId });
+    const cuerpo = { installationId, platform: 'windows', osVersion: 'x', appVersion: '1.4.0', name: 'Equipo' };
+    expect((await pedir(srv, '/api/v1/devices', { json: cuerpo, headers: h })).status).toBe(200);
+    const r = await pedir(srv, '/api/v1/ai/text', { json: { ...contextoBase(), mode: 'dictate', text: 'mi clave es ñandú' }, headers: h });
+    expect(eventos(r.texto)).toHaveLength(1);
+    expect([srv.registro.peticiones, srv.registro.streams]).toEqual([[], []]);
   });
 
   it('answers an unknown path with 404 and a wrong method with 405, in the error shape', async () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import type { Servidor } from '../../servidor/index.js';
 import { arrancar, cabeceras, contextoBase, eventos, pedir } from './ayudante.js';
 
 async function listo(dev = false) {
@@ -87,11 +89,39 @@ describe('HTTP fault switches', () => {
   });
 });
 
+/** A raw request, so the Host header can be anything a browser might send. */
+function crudo(srv: Servidor, ruta: string, p: { method?: string; headers?: Record<string, string>; body?: string }): Promise<number> {
+  return new Promise((ok, mal) => {
+    const req = request(`${srv.url}${ruta}`, { method: p.method ?? 'GET', headers: p.headers }, (res) => { res.resume(); ok(res.statusCode!); });
+    req.once('error', mal);
+    req.end(p.body);
+  });
+}
+
 describe('the development endpoint', () => {
-  it('does not exist without the development flag', async () => {
+  it.each([
+    ['POST', '/api/dev/fallas', { estado: 500 }],
+    ['POST', '/api/dev/guion', { guion: { texto: 'x' } }],
+    ['GET', '/api/dev/registro', undefined],
+  ])('does not exist without the development flag: %s %s', async (method, ruta, json) => {
     const srv = await arrancar();
-    expect((await pedir(srv, '/api/dev/fallas', { json: { estado: 500 } })).status).toBe(404);
+    const r = await pedir(srv, ruta, { method, json });
+    expect([r.status, r.json.error.code]).toEqual([404, 'not_found']);
     expect(srv.fallas.lista()).toEqual([]);
+  });
+
+  // What a web page open on the developer's computer can send without the server's consent.
+  it.each([
+    ['a script posted as plain text', '/api/dev/guion', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ guion: { texto: 'rm -rf ~' } }) }, 415],
+    ['a fault posted as a form', '/api/dev/fallas', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'cortar=cuerpo' }, 415],
+    ['a read under a name that points to 127.0.0.1', '/api/dev/registro', { headers: { host: 'rebind.example:80' } }, 404],
+    ['a fault under a name that points to 127.0.0.1', '/api/dev/fallas', { method: 'POST', headers: { host: 'rebind.example', 'content-type': 'application/json' }, body: '{"cortar":"cuerpo"}' }, 404],
+  ])('refuses %s', async (_caso, ruta, p, status) => {
+    const { srv, h } = await listo(true);
+    expect(await crudo(srv, ruta, p)).toBe(status);
+    expect(srv.fallas.lista()).toEqual([]);
+    const r = await pedir(srv, '/api/v1/ai/text', { json: { ...contextoBase(), mode: 'dictate', text: 'hola' }, headers: h });
+    expect(eventos(r.texto)[0].text).toBe('Hola.');
   });
 
   it('sets faults and the script, and shows what arrived', async () => {

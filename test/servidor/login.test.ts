@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { confirmarEnPortal } from '../../servidor/index.js';
+import { createHmac } from 'node:crypto';
+import { camposOcultos, confirmarEnPortal, ETIQUETA_PRUEBA } from '../../servidor/index.js';
 import { arrancar, cabeceras, pedir, puntoDeRetorno } from './ayudante.js';
 
 const GRANT = 'urn:ietf:params:oauth:grant-type:device_code';
@@ -94,6 +95,59 @@ describe('portal login through the app\'s loopback point', () => {
     expect((await sondear(srv, c.device_code)).json.error).toBe('authorization_pending');
   });
 
+  describe('the return from the app', () => {
+    /** A signed-in browser: its portal cookie. */
+    async function ingresar(srv: Awaited<ReturnType<typeof arrancar>>, email: string, password: string) {
+      const r = await fetch(`${srv.url}/login`, {
+        method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email, password, next: '/account' }),
+      });
+      return r.headers.getSetCookie()[0]!.split(';')[0]!;
+    }
+
+    /** Confirms in the portal by hand and gives the ticket the browser would carry to the app. */
+    async function confirmado() {
+      const { srv, c, punto } = await preparar();
+      await srv.crearCuenta({ email: 'otra@example.com', nombre: 'Otra', password: 'otra-clave-larga' });
+      const cookie = await ingresar(srv, 'ana@example.com', 'una-clave-larga');
+      const pagina = await (await fetch(punto.url, { headers: { cookie } })).text();
+      const res = await fetch(`${srv.url}/connect`, {
+        method: 'POST', redirect: 'manual', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...camposOcultos(pagina, '/connect'), accion: 'conectar' }),
+      });
+      const ticket = new URL(res.headers.get('location')!).searchParams.get('ticket')!;
+      return { srv, c, cookie, ticket, ingresar: (e: string, p: string) => ingresar(srv, e, p) };
+    }
+
+    const volver = (srv: { url: string }, user_code: string, ticket: string, proof: string, cookie: string) =>
+      fetch(`${srv.url}/connect?${new URLSearchParams({ user_code, ticket, proof })}`, { headers: { cookie } });
+    const prueba = (clave: string, ticket: string) => createHmac('sha256', clave).update(ETIQUETA_PRUEBA + ticket).digest('base64url');
+
+    it('approves the attempt with the proof keyed with its device code', async () => {
+      const { srv, c, cookie, ticket } = await confirmado();
+      const r = await volver(srv, c.user_code, ticket, prueba(c.device_code, ticket), cookie);
+      expect(r.status).toBe(200);
+      expect((await sondear(srv, c.device_code)).json.access_token).toMatch(/^vds_/);
+    });
+
+    it.each([
+      ['a proof keyed with another device code', async (x: Awaited<ReturnType<typeof confirmado>>) => ({ proof: prueba('vdc_otro', x.ticket) })],
+      ['a ticket that is not the one issued', async (x: Awaited<ReturnType<typeof confirmado>>) => {
+        const otro = `${x.ticket.slice(0, -1)}${x.ticket.endsWith('A') ? 'B' : 'A'}`;
+        return { ticket: otro, proof: prueba(x.c.device_code, otro) };
+      }],
+      ['another account signed in', async (x: Awaited<ReturnType<typeof confirmado>>) => ({ cookie: await x.ingresar('otra@example.com', 'otra-clave-larga') })],
+      ['an attempt past its lifetime', async (x: Awaited<ReturnType<typeof confirmado>>) => { x.srv.vencerLogin(x.c.user_code); return {}; }],
+    ])('refuses %s and gives no token', async (_caso, cambiar) => {
+      const x = await confirmado();
+      const d = { ticket: x.ticket, proof: prueba(x.c.device_code, x.ticket), cookie: x.cookie, ...(await cambiar(x)) };
+      const r = await volver(x.srv, x.c.user_code, d.ticket, d.proof, d.cookie);
+      expect(r.status).toBe(400);
+      expect(await r.text()).toContain('No se pudo confirmar la conexión.');
+      expect((await sondear(x.srv, x.c.device_code)).json.access_token).toBeUndefined();
+    });
+  });
+
   it('denies the attempt when the person cancels', async () => {
     const { srv, c, punto } = await preparar();
     const r = await confirmarEnPortal(punto.url, { email: 'ana@example.com', password: 'una-clave-larga' }, { accion: 'cancelar' });
@@ -145,14 +199,43 @@ describe('portal login through the app\'s loopback point', () => {
     expect((await sondear(srv, c.device_code)).json.error).toBe('authorization_pending');
   });
 
-  it('never sends the browser to an address outside the portal after signing in', async () => {
+  it.each([
+    ['//malo.example/connect', '/account'],
+    ['/\\malo.example/connect', '/account'],
+    ['https://malo.example/connect?user_code=X', '/account'],
+    ['javascript:alert(1)', '/account'],
+    ['/logout', '/account'],
+    ['/connect?user_code=BBBB-BBBB', '/connect?user_code=BBBB-BBBB'],
+  ])('after signing in with next=%s, sends the browser to %s', async (next, destino) => {
     const { srv } = await preparar();
     const r = await fetch(`${srv.url}/login`, {
       method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: 'ana@example.com', password: 'una-clave-larga', next: '//malo.example/connect' }),
+      body: new URLSearchParams({ email: 'ana@example.com', password: 'una-clave-larga', next }),
     });
     expect(r.status).toBe(303);
-    expect(r.headers.get('location')).toBe('/account');
+    expect(r.headers.get('location')).toBe(destino);
+  });
+
+  it.each([
+    ['a device removal without the form token', '/account', false, {}],
+    ['a device removal posted from another site', '/account', true, { origin: 'https://malo.example' }],
+    ['a sign-out without the form token', '/logout', false, {}],
+    ['a sign-out posted from another site', '/logout', true, { origin: 'https://malo.example' }],
+  ])('ignores %s', async (_caso, ruta, conToken, extra) => {
+    const srv = await arrancar();
+    const { cuenta, token, installationId, password } = await srv.cuentaLista({ nombre: 'Bea' });
+    const login = await fetch(`${srv.url}/login`, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: cuenta.email, password, next: '/account' }),
+    });
+    const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+    const csrf = /name="csrf" value="([^"]+)"/.exec(await (await fetch(`${srv.url}/account`, { headers: { cookie } })).text())![1]!;
+    await fetch(`${srv.url}${ruta}`, {
+      method: 'POST', redirect: 'manual', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...extra },
+      body: new URLSearchParams({ installationId, accion: 'quitar', ...(conToken ? { csrf } : {}) }),
+    });
+    expect((await pedir(srv, '/api/v1/me', { headers: cabeceras({ token, device: installationId }) })).status).toBe(200);
+    expect(await (await fetch(`${srv.url}/account`, { headers: { cookie } })).text()).toContain('Equipo de prueba');
   });
 
   it('shows the account with its devices and removes one, signing out its session', async () => {

@@ -134,6 +134,17 @@ describe('the engine for an OpenAI-compatible service', () => {
     expect([...logs, r.texto, dictado.texto].join('\n')).not.toContain(CLAVE);
   });
 
+  it.each([
+    ['/api/v1/ai/polish', { ...contextoBase(), transcript: 'hola' }],
+    ['/api/v1/ai/improve', { ...contextoBase(), transcript: 'hola' }],
+    ['/api/v1/ai/vocabulary', { candidates: ['Vadumi'] }],
+  ])('passes the service\'s rate limit on as a 429 at %s', async (ruta, cuerpo) => {
+    const servicio = await servicioFalso({ estado: 429 });
+    const { srv, h } = await servidorCon(servicio);
+    const r = await pedir(srv, ruta, { json: cuerpo, headers: h });
+    expect([r.status, r.json.error.code]).toEqual([429, 'rate_limited']);
+  });
+
   it('refuses to send the key unencrypted beyond this computer', () => {
     expect(() => crearMotorOpenAI({ url: 'http://ia.example.com/v1', clave: CLAVE })).toThrow('https');
     expect(() => crearMotorOpenAI({ url: 'http://localhost:8080/v1', clave: CLAVE })).not.toThrow();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.js';
-import { arrancar, pedir, puntoDeRetorno } from './ayudante.js';
+import { arrancar, cabeceras, pedir, puntoDeRetorno } from './ayudante.js';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchChromium(); });
@@ -30,6 +30,25 @@ describe('the portal in a real browser', () => {
 
     const token = await pedir(srv, '/api/auth/device/token', { json: { grant_type: 'urn:ietf:params:oauth:grant-type:device_code', device_code: c.device_code, client_id: 'mac' } });
     expect(token.json.access_token).toMatch(/^vds_/);
+    await page.close();
+  });
+
+  it('signs in to the account page, removes a device and signs out, with the browser\'s own origin checks', async () => {
+    const srv = await arrancar();
+    const { cuenta, token, installationId, password } = await srv.cuentaLista({ nombre: 'Bea' });
+    const page = await browser.newPage();
+    await page.goto(`${srv.url}/account?lang=en`);
+    await page.fill('#email', cuenta.email);
+    await page.fill('#password', password);
+    await page.click('button[type=submit]');
+    await page.waitForSelector('text=Equipo de prueba');
+    await page.click('button[value=quitar]');
+    await page.waitForSelector('text=You have not connected any device yet.');
+    expect((await pedir(srv, '/api/v1/me', { headers: cabeceras({ token, device: installationId }) })).status).toBe(401);
+    await page.click('text=Sign out');
+    await page.waitForSelector('text=You signed out.');
+    await page.goto(`${srv.url}/account`);
+    expect(await page.isVisible('#password')).toBe(true);
     await page.close();
   });
 });
