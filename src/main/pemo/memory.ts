@@ -210,8 +210,9 @@ export function leerValor(raw: string, line = 0): FrontValue {
 }
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  // defineProperty so that a key such as __proto__ stays an ordinary member.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // __proto__ is the one inherited setter: defined, it stays an ordinary member.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 export interface FrontmatterSplit {
@@ -221,8 +222,11 @@ export interface FrontmatterSplit {
   lines: number;
 }
 
+// The value runs to the end of the line, whatever characters it holds.
+const FRONT_LINE = /^([A-Za-z0-9_-]+):\s?(.*)$/s;
+
 export function parseFrontmatter(text: string): FrontmatterSplit {
-  const t = text.replace(/\r\n/g, '\n');
+  const t = text.includes('\r\n') ? text.replace(/\r\n/g, '\n') : text;
   const none = { front: {}, rest: t, lines: 0 };
   if (!t.startsWith('---\n')) return none;
   const close = t.indexOf('\n---\n', 3);
@@ -230,7 +234,7 @@ export function parseFrontmatter(text: string): FrontmatterSplit {
   const front: Front = {};
   const inner = close > 3 ? t.slice(4, close).split('\n') : [];
   inner.forEach((line, i) => {
-    const m = /^([A-Za-z0-9_-]+):\s?(.*)$/.exec(line);
+    const m = FRONT_LINE.exec(line);
     if (m) setOwn(front, m[1], leerValor(m[2], i + 2));
   });
   return { front, rest: t.slice(close + 5), lines: inner.length + 2 };
@@ -238,49 +242,60 @@ export function parseFrontmatter(text: string): FrontmatterSplit {
 
 // --- Documents ---------------------------------------------------------------
 
-const FENCE = /^(```|~~~)/;
-const META = /^<!-- pemo: (.*) -->$/;
+const META_START = '<!-- pemo: ';
+const META_END = ' -->';
+
+const BACKQUOTE = 0x60;
+const TILDE = 0x7e;
+const HASH = 0x23;
+
+function isFence(text: string, at: number): boolean {
+  return text.startsWith('```', at) || text.startsWith('~~~', at);
+}
 
 export function parseDoc(text: string): PemoDoc {
   const { front, rest, lines: offset } = parseFrontmatter(text);
-  const preamble: string[] = [];
+  // One walk over the lines by offset: a section's body is the stretch of text
+  // between its heading (or metadata line) and the next heading.
   const entries: Entry[] = [];
-  let body: string[] = preamble;
-  const bodies: string[][] = [];
+  let preambleEnd = rest.length;
+  let bodyStart = 0;
   let inFence = false;
   let metaNext = false;
-  rest.split('\n').forEach((line, i) => {
-    if (FENCE.test(line)) {
+  let lineNo = offset;
+  const close = (end: number): void => {
+    if (entries.length > 0) entries[entries.length - 1].body = rest.slice(bodyStart, end).trim();
+    else preambleEnd = end;
+  };
+  for (let start = 0; start <= rest.length; ) {
+    let end = rest.indexOf('\n', start);
+    if (end < 0) end = rest.length;
+    lineNo++;
+    // Most lines are plain text: their first character rules out fences and headings.
+    const first = rest.charCodeAt(start);
+    if ((first === BACKQUOTE || first === TILDE) && isFence(rest, start)) {
       inFence = !inFence;
       metaNext = false;
-      body.push(line);
-      return;
-    }
-    if (!inFence && line.startsWith('## ')) {
-      entries.push({ title: line.slice(3).trim(), meta: null, body: '' });
-      body = [];
-      bodies.push(body);
+    } else if (first === HASH && !inFence && rest.startsWith('## ', start)) {
+      close(start);
+      entries.push({ title: rest.slice(start + 3, end).trim(), meta: null, body: '' });
+      bodyStart = end + 1;
       metaNext = true;
-      return;
-    }
-    if (metaNext) {
+    } else if (metaNext) {
       metaNext = false;
-      const m = META.exec(line);
-      if (m) {
-        const meta = parseJsonAt(m[1], offset + i + 1);
+      if (end - start >= META_START.length + META_END.length && rest.startsWith(META_START, start) && rest.endsWith(META_END, end)) {
+        const meta = parseJsonAt(rest.slice(start + META_START.length, end - META_END.length), lineNo);
         // Only an object is metadata; anything else stays text of the body.
         if (typeof meta === 'object' && meta !== null && !Array.isArray(meta)) {
           entries[entries.length - 1].meta = meta as Record<string, unknown>;
-          return;
+          bodyStart = end + 1;
         }
       }
     }
-    body.push(line);
-  });
-  entries.forEach((entry, i) => {
-    entry.body = bodies[i].join('\n').trim();
-  });
-  return { front, preamble: preamble.join('\n').trim(), entries };
+    start = end + 1;
+  }
+  close(rest.length);
+  return { front, preamble: rest.slice(0, preambleEnd).trim(), entries };
 }
 
 /** A section title is one line: line breaks inside would cut the heading from its metadata. */
@@ -303,11 +318,13 @@ export function stringifyDoc(doc: PemoDoc): string {
 
 // --- Tasks -------------------------------------------------------------------
 
+const SPACE = /\s/;
+
+/** Lines that begin with a hyphen or an asterisk and white space; the rest of the line, trimmed. */
 function listItems(body: string): string[] {
   const items: string[] = [];
   for (const line of body.split('\n')) {
-    const m = /^[-*]\s+(.*)$/.exec(line);
-    if (m) items.push(m[1].trim());
+    if ((line[0] === '-' || line[0] === '*') && line.length > 1 && SPACE.test(line[1])) items.push(line.slice(1).trim());
   }
   return items;
 }
@@ -362,7 +379,7 @@ export function parseSources(text: string): SourcesMap {
   const doc = parseDoc(text);
   const sources: RepoDoc[] = [];
   for (const line of doc.preamble.split('\n')) {
-    const m = /^-\s+`([^`]+)`(?::\s*(.*?))?\s*$/.exec(line);
+    const m = /^-\s+`([^`]+)`(?::\s*(.*?))?\s*$/s.exec(line);
     if (m) sources.push({ path: m[1], title: (m[2] ?? '').trim() });
   }
   return { front: doc.front, sources };
@@ -376,8 +393,12 @@ export function stringifySources(map: SourcesMap): string {
 
 // --- Fingerprints of forgotten texts -------------------------------------------
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 /** Accents and case dropped: the form in which texts are compared. */
 export function plegar(text: string): string {
+  // Plain ASCII has nothing to decompose (the common case, and searches fold every item).
+  if (!NOT_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 

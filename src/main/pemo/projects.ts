@@ -105,10 +105,11 @@ export function findGit(start: string): GitEntry | null {
   for (;;) {
     const git = paths.join(dir, '.git');
     try {
-      const st = statSync(git);
-      return { worktree: dir, git, isFile: st.isFile() };
+      // No error built for the common case of a folder without one.
+      const st = statSync(git, { throwIfNoEntry: false });
+      if (st) return { worktree: dir, git, isFile: st.isFile() };
     } catch {
-      // Absent or unexaminable: keep walking up.
+      // Unexaminable: keep walking up.
     }
     const parent = paths.dirname(dir);
     if (parent === dir) return null;

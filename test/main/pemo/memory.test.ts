@@ -191,6 +191,21 @@ describe('documents', () => {
     expect(parseDoc(stringifyDoc(doc))).toEqual(doc);
   });
 
+  // JSON leaves these two unescaped, and a line ends only at a line feed.
+  it.each([
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+  ])('reads back front matter, metadata and list items that hold %s', (_name, sep) => {
+    const doc: PemoDoc = {
+      front: { name: `a${sep}b`, roots: [`c${sep}d`] },
+      preamble: '# T',
+      entries: [{ title: 'A', meta: { id: 'p-1', note: `x${sep}y` }, body: 'b' }],
+    };
+    expect(parseDoc(stringifyDoc(doc))).toEqual(doc);
+    const task: Task = { front: {}, title: 't', goal: '', done: [{ claim: 'verified', text: `d${sep}e` }], pending: [`p${sep}q`], proposals: [], constraints: [] };
+    expect(parseTask(stringifyTask(task))).toEqual(task);
+  });
+
   it('keeps a multi-line title on its heading so the metadata stays attached', () => {
     const doc = parseDoc(stringifyDoc({ front: {}, preamble: '', entries: [{ title: 'one\ntwo', meta: { id: 'f-1' }, body: 'x' }] }));
     expect(doc.entries).toEqual([{ title: 'one two', meta: { id: 'f-1' }, body: 'x' }]);

@@ -83,26 +83,30 @@ function itemLine(title: string, details: string[], text: string): string {
 }
 
 function day(meta: Entry['meta']): string {
-  return (asText(meta?.updated) || asText(meta?.date)).slice(0, 10);
+  return cutUnits(asText(meta?.updated) || asText(meta?.date), 10);
 }
 
-/** Heading lines and as many item lines as fit, with the overflow line; null when none fits. */
-export function seccion(t: Textos, heading: string[], items: string[], budget: number): string | null {
-  if (items.length === 0) return null;
+/**
+ * Heading lines and as many item lines as fit, with the overflow line; null
+ * when none fits. Item lines are made on demand: a long list is mostly counted.
+ */
+export function seccion(t: Textos, heading: string[], count: number, item: (i: number) => string, budget: number): string | null {
+  if (count === 0) return null;
   const lines = [...heading];
   let length = lines.join('\n').length;
   let taken = 0;
-  for (let i = 0; i < items.length; i++) {
-    const next = (lines.length ? length + 1 : 0) + items[i].length;
-    const left = items.length - i - 1;
+  for (let i = 0; i < count; i++) {
+    const line = item(i);
+    const next = (lines.length ? length + 1 : 0) + line.length;
+    const left = count - i - 1;
     const overflowRoom = left > 0 ? 1 + fill(t.mas, { n: left }).length : 0;
     if (next + overflowRoom > budget) break;
-    lines.push(items[i]);
+    lines.push(line);
     length = next;
     taken++;
   }
   if (taken === 0) return null;
-  if (taken < items.length) lines.push(fill(t.mas, { n: items.length - taken }));
+  if (taken < count) lines.push(fill(t.mas, { n: count - taken }));
   return lines.join('\n');
 }
 
@@ -134,7 +138,7 @@ function taskSection(t: Textos, loaded: LoadedTask, info: ProjectInfo, now: numb
   for (const [list, title] of lists) {
     if (list.length) items.push('', title, ...list.map((x) => `- ${acortar(x, LARGO.taskItem)}`));
   }
-  return seccion(t, heading, items, budget) ?? cortarLineas(heading.join('\n'), budget);
+  return seccion(t, heading, items.length, (i) => items[i], budget) ?? cortarLineas(heading.join('\n'), budget);
 }
 
 function decisionsSection(t: Textos, project: LoadedProject, budget: number): string | null {
@@ -142,42 +146,45 @@ function decisionsSection(t: Textos, project: LoadedProject, budget: number): st
     .map((entry, i) => ({ entry, i, status: asText(entry.meta?.status), key: asText(entry.meta?.updated) || asText(entry.meta?.date) }))
     .filter((d) => Object.hasOwn(ORDEN_DECISION, d.status))
     .sort((a, b) => ORDEN_DECISION[a.status] - ORDEN_DECISION[b.status] || (a.key < b.key ? 1 : a.key > b.key ? -1 : a.i - b.i));
-  const items = shown.map(({ entry, status }) =>
-    itemLine(
+  const item = (i: number): string => {
+    const { entry, status } = shown[i];
+    return itemLine(
       entry.title,
       [t.etiquetaDecision[status as keyof Textos['etiquetaDecision']], day(entry.meta), deApps(t, entry.meta?.sources)],
       acortar(entry.body, LARGO.decision),
-    ),
-  );
-  return seccion(t, [t.decisiones], items, budget);
+    );
+  };
+  return seccion(t, [t.decisiones], shown.length, item, budget);
 }
 
 function preferencesSection(t: Textos, memory: LoadedMemory, budget: number): string | null {
   const entries = memory.profile?.entries ?? [];
   const ordered = [...entries.filter((e) => e.meta?.explicit === true), ...entries.filter((e) => e.meta?.explicit !== true)];
-  const items = ordered.map((e) => {
+  const item = (i: number): string => {
+    const e = ordered[i];
     const updated = day(e.meta);
     return itemLine(
       e.title,
       [e.meta?.explicit === true ? t.dichaPorLaPersona : t.inferida, updated ? fill(t.actualizadaEl, { day: updated }) : '', deApps(t, e.meta?.sources)],
       acortar(e.body, LARGO.preference),
     );
-  });
-  return seccion(t, [t.preferencias], items, budget);
+  };
+  return seccion(t, [t.preferencias], ordered.length, item, budget);
 }
 
 function aboutSection(t: Textos, project: LoadedProject, budget: number): string | null {
-  const items = project.summary.entries.map((e) => itemLine(e.title, [], acortar(e.body, LARGO.fact)));
-  return seccion(t, [t.datos], items, budget);
+  const facts = project.summary.entries;
+  return seccion(t, [t.datos], facts.length, (i) => itemLine(facts[i].title, [], acortar(facts[i].body, LARGO.fact)), budget);
 }
 
 function projectsSection(t: Textos, memory: LoadedMemory, budget: number): string | null {
-  const items = memory.projects.map((p) => {
+  const item = (i: number): string => {
+    const p = memory.projects[i];
     const open = p.tasks.filter((lt) => taskStatus(lt.task) !== 'done').length;
     const roots = Array.isArray(p.front.roots) ? p.front.roots.map(asText).filter(Boolean) : [];
     return itemLine(p.name, [asText(p.front.id), open ? contar(open, t.abiertas) : '', roots.join(', ')], '');
-  });
-  return seccion(t, [t.proyectos], items, budget);
+  };
+  return seccion(t, [t.proyectos], memory.projects.length, item, budget);
 }
 
 interface Section {

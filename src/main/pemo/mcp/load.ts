@@ -1,7 +1,7 @@
 // The memory folder read into records, afresh on every call: a server that
 // lives as long as a coding app's session still answers with what the app wrote last.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, posix, win32 } from 'node:path';
+import { join, posix, sep, win32 } from 'node:path';
 import { pickLanguage, type Language } from '../mcp-contract.js';
 import {
   LAYOUT,
@@ -50,11 +50,20 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A document parsed, or null when missing; a broken one is reported and counts as missing. */
-function readParsed<T>(file: string, parse: (text: string) => T, log: Log): T | null {
+// Options made once: a text encoding is copied into a fresh options record on every call.
+const UTF8 = { encoding: 'utf8' } as const;
+const WITH_TYPES = { withFileTypes: true } as const;
+
+/**
+ * A document parsed, or null when missing; a broken one is reported and counts
+ * as missing. `rare` marks a file that is usually absent: asking first is much
+ * cheaper than a failed read, which builds an error.
+ */
+function readParsed<T>(file: string, parse: (text: string) => T, log: Log, rare = false): T | null {
+  if (rare && !existsSync(file)) return null;
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readFileSync(file, UTF8);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[pemo] no se pudo leer ${file}: ${message(err)}`);
     return null;
@@ -69,7 +78,7 @@ function readParsed<T>(file: string, parse: (text: string) => T, log: Log): T | 
 
 function list(dir: string) {
   try {
-    return readdirSync(dir, { withFileTypes: true });
+    return readdirSync(dir, WITH_TYPES);
   } catch {
     return [];
   }
@@ -81,6 +90,11 @@ function projectName(front: Front, slug: string): string {
   return typeof name === 'string' && name !== '' ? name : slug;
 }
 
+/** A folder's entry: `dir` is already normalised and `name` came from listing it, so no join is needed. */
+function child(dir: string, name: string): string {
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
 export function loadMemory(root: string, log: Log = logToStderr): LoadedMemory {
   const exists = existsSync(root);
   const profile = readParsed(join(root, LAYOUT.profile), parseDoc, log);
@@ -90,13 +104,14 @@ export function loadMemory(root: string, log: Log = logToStderr): LoadedMemory {
   for (const entry of list(projectsDir)) {
     if (!entry.isDirectory()) continue;
     const slug = entry.name;
-    const dir = join(projectsDir, slug);
-    const summary = readParsed(join(dir, PROJECT_FILES.summary), parseDoc, log);
+    const dir = child(projectsDir, slug);
+    const summary = readParsed(child(dir, PROJECT_FILES.summary), parseDoc, log);
     if (!summary) continue;
     const tasks: LoadedTask[] = [];
-    for (const file of list(join(dir, PROJECT_FILES.tasks))) {
+    const tasksDir = child(dir, PROJECT_FILES.tasks);
+    for (const file of list(tasksDir)) {
       if (!file.name.endsWith('.md') || file.isDirectory()) continue;
-      const task = readParsed(join(dir, PROJECT_FILES.tasks, file.name), parseTask, log);
+      const task = readParsed(child(tasksDir, file.name), parseTask, log);
       if (task) tasks.push({ id: file.name.slice(0, -3), file: `${LAYOUT.projects}/${slug}/${PROJECT_FILES.tasks}/${file.name}`, task });
     }
     projects.push({
@@ -104,8 +119,9 @@ export function loadMemory(root: string, log: Log = logToStderr): LoadedMemory {
       front: summary.front,
       name: projectName(summary.front, slug),
       summary,
-      decisions: readParsed(join(dir, PROJECT_FILES.decisions), parseDoc, log),
-      sources: readParsed(join(dir, PROJECT_FILES.sources), parseSources, log),
+      decisions: readParsed(child(dir, PROJECT_FILES.decisions), parseDoc, log),
+      // Written by hand only, so most projects have none.
+      sources: readParsed(child(dir, PROJECT_FILES.sources), parseSources, log, true),
       tasks,
     });
   }

@@ -27,6 +27,11 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+/** The day of a hand-written time: its first ten characters. */
+function day(time: string): string {
+  return cutUnits(time, 10);
+}
+
 export function resultCount(limit: number | undefined): number {
   if (limit === undefined || Number.isNaN(limit)) return SEARCH_DEFAULT_LIMIT;
   const n = Math.floor(limit);
@@ -42,7 +47,7 @@ export function terms(query: string): string[] {
 }
 
 function entryItem(kind: SearchKind, entry: Entry, file: string, project: LoadedProject | null, status: string | null): SearchItem {
-  const date = (asText(entry.meta?.date) || asText(entry.meta?.updated)).slice(0, 10);
+  const date = day(asText(entry.meta?.date) || asText(entry.meta?.updated));
   return { kind, status, title: entry.title, text: entry.body, date, file, project };
 }
 
@@ -63,7 +68,7 @@ export function searchItems(memory: LoadedMemory): SearchItem[] {
         status: taskStatus(task),
         title: task.title || id,
         text,
-        date: asText(task.front.updated).slice(0, 10),
+        date: day(asText(task.front.updated)),
         file,
         project,
       });

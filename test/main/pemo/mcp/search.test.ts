@@ -97,6 +97,12 @@ describe('searchMemory', () => {
     expect(heads(searchMemory({ root: mem, query: 'migrar' }))[2]).toBe('[tarea · terminada · 2025-03-01] Tarea 0 (projects/app/tasks/t0.md)');
   });
 
+  it('cuts a hand-written date to its day without splitting a character', () => {
+    const { mem } = setup();
+    doc(join(mem, 'profile.md'), { pemo: 'profile' }, '# Profile', [entry('Emoji day', { id: 'p-1', date: '2025-03-0😀' }, 'x')]);
+    expect(heads(searchMemory({ root: mem, query: 'emoji' }))).toEqual(['[preference · 2025-03-0] Emoji day (profile.md)']);
+  });
+
   it.each([
     [undefined, 10],
     [0, 10],

@@ -37,10 +37,12 @@ function leadingElement(text: string): Element | null {
   const open = OPENING.exec(text);
   if (!open) return null;
   const from = open[0].length;
-  const closing = `</${open[1].toLowerCase()}>`;
-  const at = text.toLowerCase().indexOf(closing, from);
-  if (at < 0) return null;
-  return { name: open[1].toLowerCase(), content: text.slice(from, at), after: text.slice(at + closing.length) };
+  // Searched in the text itself: lower-casing it first can change its length (İ) and shift every offset.
+  const closing = new RegExp(`</${open[1]}>`, 'gi');
+  closing.lastIndex = from;
+  const close = closing.exec(text);
+  if (!close) return null;
+  return { name: open[1].toLowerCase(), content: text.slice(from, close.index), after: text.slice(close.index + close[0].length) };
 }
 
 /** The person's own text of a user record, or the empty text. */

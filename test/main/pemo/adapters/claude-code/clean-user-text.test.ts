@@ -23,6 +23,9 @@ describe('cleanUserText', () => {
     ['context only leaves nothing', '<local-command-stdout>ok</local-command-stdout>\n<local-command-caveat>x</local-command-caveat>', ''],
     ['a command with arguments before the person’s text',
       '<command-name>/plan</command-name><command-args>auth</command-args>\nthen ship it', '/plan auth\nthen ship it'],
+    ['a letter whose lower case is longer (İ) does not shift the element',
+      '<command-name>/plan</command-name><command-args>İstanbul</command-args>\nthen ship it', '/plan İstanbul\nthen ship it'],
+    ['the closing tag matches in any case after such a letter', '<ide_selection>İİ</IDE_SELECTION>hola', 'hola'],
   ])('%s', (_name, text, expected) => {
     expect(cleanUserText(text)).toBe(expected);
   });
