@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { serveStatic, type StaticServer } from '../../support/chromium.js';
 import { tempDir } from '../../support/temp.js';
-import { abrirIsla, archivosDeAudio, de, lanzar, type Enviado, type Isla, type OpcionesIsla } from './isla-pagina.js';
+import { abrirIsla, archivosDeAudio, cerrarSinFallas, de, lanzar, type Enviado, type Isla, type OpcionesIsla } from './isla-pagina.js';
 
 let server: StaticServer;
 let conVoz: Browser;
@@ -25,10 +25,7 @@ afterAll(async () => {
 afterEach(async () => {
   const abierta = isla;
   isla = undefined;
-  if (!abierta) return;
-  const fallas = await abierta.fallas();
-  await abierta.cerrar();
-  expect(fallas).toEqual([]);
+  await cerrarSinFallas(abierta);
 });
 
 async function abrir(opciones: OpcionesIsla & { browser?: Browser; permitir?: boolean } = {}): Promise<Isla> {

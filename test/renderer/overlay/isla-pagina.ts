@@ -129,3 +129,11 @@ export async function abrirIsla(browser: Browser, url: string, opciones: Opcione
 }
 
 export const de = (channel: string) => (e: Enviado) => e.channel === channel;
+
+/** Closes an island, failing the test on any console error, page error or policy violation it saw. */
+export async function cerrarSinFallas(isla: Isla | undefined): Promise<void> {
+  if (!isla) return;
+  const fallas = await isla.fallas();
+  await isla.cerrar();
+  if (fallas.length > 0) throw new Error(`the island page failed:\n${fallas.join('\n')}`);
+}

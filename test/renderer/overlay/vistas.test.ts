@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic, type StaticServer } from '../../support/chromium.js';
 import { tempDir } from '../../support/temp.js';
-import { abrirIsla, archivosDeAudio, de, lanzar, type Isla } from './isla-pagina.js';
+import { abrirIsla, archivosDeAudio, cerrarSinFallas, de, lanzar, type Isla } from './isla-pagina.js';
 
 let server: StaticServer;
 let browser: Browser;
@@ -24,10 +24,7 @@ afterAll(async () => {
 afterEach(async () => {
   const abierta = isla;
   isla = undefined;
-  if (!abierta) return;
-  const fallas = await abierta.fallas();
-  await abierta.cerrar();
-  expect(fallas).toEqual([]);
+  await cerrarSinFallas(abierta);
 });
 
 // Without transitions the elements stand where they end up, so pointer positions and the
