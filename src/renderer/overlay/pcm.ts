@@ -11,10 +11,16 @@ export const MITAD_FILTRO = 16;
 export const LARGO_ANILLO = 64;
 
 const TAPS = MITAD_FILTRO * 2;
+// Zeros before, between and after the phases of the filter bank (see `cuatro`).
+const RELLENO = 8;
+const FASE = TAPS + RELLENO;
 const MASCARA = LARGO_ANILLO - 1;
-// Input frames taken in before the outputs they complete are written; with more,
-// the ring could lose the oldest value that a pending output still needs.
-const LOTE = LARGO_ANILLO - TAPS;
+// The input may run this far past the centre of the next output to write before
+// the ring loses the oldest value it needs (15 places before that centre).
+const HOLGURA = LARGO_ANILLO - (MITAD_FILTRO - 1);
+// Between two runs of input inside one call, outputs that do not make a group of
+// four wait for the next run, as long as that run can still be this long.
+const LOTE_MINIMO = 16;
 const PRIMERO = 0;
 const ULTIMO = 1;
 
@@ -54,10 +60,13 @@ function mcd(a: number, b: number): number {
   return a;
 }
 
+/** The place of the first weight of a phase in the filter bank. */
+const pesos = (fase: number): number => RELLENO + fase * FASE;
+
 /** Writes `up` phases of 32 weights, each phase summing exactly to 1 in the order the filter adds them. */
 function llenarBanco(banco: Float64Array, up: number, corte: number): void {
   for (let p = 0; p < up; p++) {
-    const base = p * TAPS;
+    const base = pesos(p);
     let suma = 0;
     for (let t = 0; t < TAPS; t++) {
       const d = p / up - (t - (MITAD_FILTRO - 1));
@@ -119,10 +128,11 @@ export class PcmEncoder {
   // `first` and `last`, standing in for the samples before the start and after the
   // end; kept in a typed array so that storing a fraction never boxes a number.
   private readonly bordes = new Float64Array(2);
-  // The filter bank (`up` × 32 weights) and, from index `anillo` on, the ring: the
-  // latest 64 input values rounded to single precision, each kept twice (at place
-  // and place + 64) so that the 32 values of one output are one unbroken run.
-  // One array for both is markedly faster on the audio thread than two.
+  // The filter bank (`up` phases of 32 weights, with zeros around each) and, from
+  // index `anillo` on, the ring: the latest 64 input values rounded to single
+  // precision, each kept twice (at place and place + 64) so that the 32 values of
+  // one output are one unbroken run. One array for both is markedly faster on the
+  // audio thread than two.
   private readonly memoria: Float64Array;
   private readonly anillo: number;
   private bloque: ArrayBuffer;
@@ -146,7 +156,7 @@ export class PcmEncoder {
     this.down = inputRate / g;
     this.pasoEntero = Math.floor(this.down / this.up);
     this.pasoResto = this.down - this.pasoEntero * this.up;
-    this.anillo = this.up * TAPS;
+    this.anillo = pesos(this.up);
     this.memoria = new Float64Array(this.anillo + LARGO_ANILLO * 2);
     // Cut-off at 90 % of the lower Nyquist frequency, as a fraction of the input's.
     llenarBanco(this.memoria, this.up, 0.9 * Math.min(1, outputRate / inputRate));
@@ -167,9 +177,9 @@ export class PcmEncoder {
     const primero = channels[0];
     let i = 0;
     while (i < frames) {
-      // Input goes in by runs of at most LOTE frames, then every output sample
-      // whose look-ahead has arrived is written: the ring still holds all it needs.
-      const hasta = Math.min(frames, i + LOTE);
+      // Input goes in by runs as long as the ring allows, then the output samples
+      // whose look-ahead has arrived are written; by the end of the call, all of them.
+      const hasta = Math.min(frames, i + this.centro + HOLGURA - this.inputSamples);
       let n = this.inputSamples;
       let valor = 0;
       if (n === 0) this.bordes[PRIMERO] = mezcla(channels, i);
@@ -183,7 +193,7 @@ export class PcmEncoder {
       }
       this.bordes[ULTIMO] = valor;
       this.inputSamples = n;
-      this.escribirListos();
+      this.escribirListos(hasta === frames);
       if (this.closed) return; // a receiver may cancel from inside onChunk
     }
   }
@@ -192,7 +202,7 @@ export class PcmEncoder {
   flush(): PcmFlushResult {
     if (!this.closed) {
       // Every output position before the end of the input; the last value extends the edge.
-      while (this.centro < this.inputSamples && !this.closed) this.guardar(this.valorEn());
+      while (this.centro < this.inputSamples && !this.closed) this.guardar(aMuestra(this.valorEn()));
       this.entregar();
       this.closed = true;
     }
@@ -214,14 +224,18 @@ export class PcmEncoder {
     this.onChunk = sinReceptor;
   }
 
-  /** Writes every output sample whose centre has 16 input samples after it. */
-  private escribirListos(): void {
+  /**
+   * Writes the output samples whose centre has 16 input samples after it: all of
+   * them, or, while the next run can still be LOTE_MINIMO frames long, only groups of four.
+   */
+  private escribirListos(todos: boolean): void {
     // The centre of the fourth sample from here lies at most this far ahead.
     const alcance = 3 * this.pasoEntero + (this.pasoResto > 0 ? 3 : 0);
     while (this.centro + MITAD_FILTRO < this.inputSamples && !this.closed) {
-      const lejos = this.centro + alcance + MITAD_FILTRO < this.inputSamples;
-      if (lejos && this.centro >= MITAD_FILTRO - 1) this.cuatro();
-      else this.guardar(this.valorEn());
+      if (this.centro < MITAD_FILTRO - 1) this.guardar(aMuestra(this.valorEn()));
+      else if (this.centro + alcance + MITAD_FILTRO < this.inputSamples) this.cuatro();
+      else if (todos || this.centro + HOLGURA - this.inputSamples < LOTE_MINIMO) this.uno();
+      else return;
     }
   }
 
@@ -237,19 +251,19 @@ export class PcmEncoder {
     const resto = this.pasoResto;
     const c1 = this.centro;
     let fase = this.fase;
-    const b1 = fase * TAPS;
+    const b1 = pesos(fase);
     let c2 = c1 + paso;
     fase += resto;
     if (fase >= up) { fase -= up; c2 += 1; }
-    const b2 = fase * TAPS;
+    const b2 = pesos(fase);
     let c3 = c2 + paso;
     fase += resto;
     if (fase >= up) { fase -= up; c3 += 1; }
-    const b3 = fase * TAPS;
+    const b3 = pesos(fase);
     let c4 = c3 + paso;
     fase += resto;
     if (fase >= up) { fase -= up; c4 += 1; }
-    const b4 = fase * TAPS;
+    const b4 = pesos(fase);
     const k1 = anillo + ((c1 - (MITAD_FILTRO - 1)) & MASCARA);
     const k2 = anillo + ((c2 - (MITAD_FILTRO - 1)) & MASCARA);
     const k3 = anillo + ((c3 - (MITAD_FILTRO - 1)) & MASCARA);
@@ -261,18 +275,43 @@ export class PcmEncoder {
     if (up === 1) {
       // One phase only (48 kHz and other multiples of the output rate): shared weights.
       for (let t = 0; t < TAPS; t++) {
-        const w = m[t];
+        const w = m[RELLENO + t];
         a1 += m[k1 + t] * w;
         a2 += m[k2 + t] * w;
         a3 += m[k3 + t] * w;
         a4 += m[k4 + t] * w;
       }
     } else {
-      for (let t = 0; t < TAPS; t++) {
-        a1 += m[k1 + t] * m[b1 + t];
-        a2 += m[k2 + t] * m[b2 + t];
-        a3 += m[k3 + t] * m[b3 + t];
-        a4 += m[k4 + t] * m[b4 + t];
+      let listo = false;
+      if (c4 - c1 <= RELLENO) {
+        // The four windows overlap: each input value is read once for all four sums,
+        // with a weight of 0 where it lies outside a sum's window (the zeros around
+        // the phases). Adding 0 leaves a sum as it is; only an infinite input value
+        // times 0 would turn it into NaN, and then the sums are taken again without.
+        const e2 = b2 - (c2 - c1);
+        const e3 = b3 - (c3 - c1);
+        const e4 = b4 - (c4 - c1);
+        const fin = TAPS + (c4 - c1);
+        for (let u = 0; u < fin; u++) {
+          const x = m[k1 + u];
+          a1 += x * m[b1 + u];
+          a2 += x * m[e2 + u];
+          a3 += x * m[e3 + u];
+          a4 += x * m[e4 + u];
+        }
+        listo = a1 === a1 && a2 === a2 && a3 === a3 && a4 === a4;
+      }
+      if (!listo) {
+        a1 = 0;
+        a2 = 0;
+        a3 = 0;
+        a4 = 0;
+        for (let t = 0; t < TAPS; t++) {
+          a1 += m[k1 + t] * m[b1 + t];
+          a2 += m[k2 + t] * m[b2 + t];
+          a3 += m[k3 + t] * m[b3 + t];
+          a4 += m[k4 + t] * m[b4 + t];
+        }
       }
     }
     if (this.filled + 4 < this.blockSamples) {
@@ -290,17 +329,27 @@ export class PcmEncoder {
       if (fase >= up) { fase -= up; this.centro += 1; }
       this.fase = fase;
     } else {
-      this.guardar(a1);
-      this.guardar(a2);
-      this.guardar(a3);
-      this.guardar(a4);
+      this.guardar(aMuestra(a1));
+      this.guardar(aMuestra(a2));
+      this.guardar(aMuestra(a3));
+      this.guardar(aMuestra(a4));
     }
+  }
+
+  /** One output sample away from the edges: its 32 input values are one unbroken run of the ring. */
+  private uno(): void {
+    const m = this.memoria;
+    const base = pesos(this.fase);
+    const k = this.anillo + ((this.centro - (MITAD_FILTRO - 1)) & MASCARA);
+    let acc = 0;
+    for (let t = 0; t < TAPS; t++) acc += m[k + t] * m[base + t];
+    this.guardar(aMuestra(acc));
   }
 
   /** The filtered input at the current output position, the edges extended with `first` and `last`. */
   private valorEn(): number {
     const centro = this.centro;
-    const base = this.fase * TAPS;
+    const base = pesos(this.fase);
     const m = this.memoria;
     const anillo = this.anillo;
     const n = this.inputSamples;
@@ -314,10 +363,14 @@ export class PcmEncoder {
     return acc;
   }
 
-  /** Converts one value into the block and moves the output position on. */
-  private guardar(valor: number): void {
+  /**
+   * Puts one converted sample into the block and moves the output position on. It
+   * takes the whole number rather than the filtered value, which a call not inlined
+   * would box.
+   */
+  private guardar(muestra: number): void {
     if (this.closed) return; // cancelled from inside onChunk
-    this.vista.setInt16(this.filled * 2, aMuestra(valor), true);
+    this.vista.setInt16(this.filled * 2, muestra, true);
     this.filled += 1;
     this.outputSamples += 1;
     this.avanzar();

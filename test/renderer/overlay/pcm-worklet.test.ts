@@ -170,6 +170,45 @@ describe('pcm-worklet in Chromium', () => {
     expect(errores).toEqual([]);
   });
 
+  it.each([
+    ['an input with nothing connected adds nothing', '', false],
+    ['an encoder that fails makes one "error" and then silence', '/test/fixtures/pcm-worklet-falla.js', true],
+  ])('%s', async (_, extra, conectado) => {
+    const r = await page.evaluate(async ({ url, extra, conectado }) => {
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.audioWorklet.addModule(url);
+      if (extra) await ctx.audioWorklet.addModule(extra);
+      await ctx.resume();
+      const node = new AudioWorkletNode(ctx, 'vadumi-pcm', { outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit' });
+      const osc = new OscillatorNode(ctx, { frequency: 440 });
+      const tipos: string[] = [];
+      let flushed: unknown = null;
+      node.port.onmessage = (e) => {
+        tipos.push(e.data.type);
+        if (e.data.type === 'flushed') flushed = e.data;
+      };
+      node.connect(ctx.destination);
+      if (conectado) osc.connect(node);
+      osc.start();
+      await new Promise((ok) => setTimeout(ok, 300));
+      node.port.postMessage({ type: 'flush', requestId: 'r' });
+      while (!flushed) await new Promise((ok) => setTimeout(ok, 20));
+      osc.stop();
+      await ctx.close();
+      return { tipos, flushed };
+    }, { url: WORKLET, extra, conectado });
+    if (conectado) {
+      expect(r.tipos).toEqual(['error', 'flushed']);
+      expect(r.flushed).toMatchObject({ cancelled: true, pcmChunks: 0 });
+    } else {
+      expect(r.tipos).toEqual(['flushed']);
+      expect(r.flushed).toEqual({
+        type: 'flushed', requestId: 'r', inputSamples: 0, pcmSamples: 0, pcmChunks: 0, inputRate: 48000, rate: 24000, cancelled: false,
+      });
+    }
+    expect(errores).toEqual([]);
+  });
+
   it('publishes only VadumiPcm as a page script', async () => {
     const antes = await page.evaluate(() => Object.keys(window));
     await page.addScriptTag({ url: '/dist/src/renderer/comun/pcm.js' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PcmEncoder, type PcmChunk, type PcmEncoderOptions } from '../../../src/renderer/overlay/pcm.js';
 
-type Senal = Float32Array;
+type Senal = Float32Array | Float64Array;
 
 function encode(
   rate: number,
@@ -76,13 +76,23 @@ const aEntero = (v: number) => {
   return Math.floor((c < 0 ? c * 32768 : c * 32767) + 0.5);
 };
 
-/** The resampler written out one output sample at a time from the whole input. */
-function referencia(rate: number, x: Senal): Int16Array {
-  let a = 24000, b = rate;
+/**
+ * The resampler written out one output sample at a time from the whole input: the
+ * channels averaged, the values inside the input in single precision, the edges
+ * extended with the first and the last value as they are.
+ */
+function referencia(rate: number, canales: Senal[], salida = 24000): Int16Array {
+  let a = salida, b = rate;
   while (b) [a, b] = [b, a % b];
-  const up = 24000 / a, down = rate / a;
-  const c = 0.9 * Math.min(1, 24000 / rate);
-  const n = x.length;
+  const up = salida / a, down = rate / a;
+  const c = 0.9 * Math.min(1, salida / rate);
+  const n = canales[0].length;
+  const x = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let suma = 0;
+    for (const canal of canales) suma += Number.isFinite(canal[i]) ? canal[i] : 0;
+    x[i] = suma / canales.length;
+  }
   const count = Math.ceil((n * up) / down);
   const out = new Int16Array(count);
   for (let k = 0; k < count; k++) {
@@ -103,7 +113,7 @@ function referencia(rate: number, x: Senal): Int16Array {
     let acc = 0;
     for (let t = 0; t < 32; t++) {
       const j = centre + t - 15;
-      acc += (j < 0 ? x[0] : j >= n ? x[n - 1] : x[j]) * w[t];
+      acc += (j < 0 ? x[0] : j >= n ? x[n - 1] : Math.fround(x[j])) * w[t];
     }
     out[k] = aEntero(acc);
   }
@@ -140,9 +150,35 @@ describe('PcmEncoder output', () => {
     ]);
   });
 
-  it.each([48000, 44100, 16000, 22050, 96000])('matches the filter written out sample by sample at %i Hz', (rate) => {
-    const x = ruido(rate, 0.3);
-    expect(muestras(encode(rate, x, 128).chunks)).toEqual(referencia(rate, x));
+  const irregular = (i: number) => [1, 127, 3, 500, 64, 2, 31, 33, 1000][i % 9];
+  const doble = (rate: number, seconds: number) => Float64Array.from(ruido(rate, seconds), (v, i) => v + 1e-9 * (i % 7));
+  const enorme = (rate: number) => { const x = doble(rate, 0.05); x[1000] = 1e39; x[1400] = -1e39; return x; };
+  it.each<[string, number, () => Senal[], number | ((i: number) => number), Partial<PcmEncoderOptions>]>([
+    ['48000 Hz, quanta of 128', 48000, () => [ruido(48000, 0.3)], 128, {}],
+    ['44100 Hz, odd length, irregular pieces', 44100, () => [ruido(44100, 13001 / 44100)], irregular, {}],
+    ['44100 Hz, blocks of 7', 44100, () => [ruido(44100, 0.1)], 128, { blockSamples: 7 }],
+    ['22050 Hz, one frame at a time', 22050, () => [ruido(22050, 2212 / 22050)], 1, {}],
+    ['16000 Hz, whole, blocks of 1', 16000, () => [ruido(16000, 0.05)], 1e9, { blockSamples: 1 }],
+    ['8000 Hz, pieces of 17, blocks of 5', 8000, () => [ruido(8000, 0.2)], 17, { blockSamples: 5 }],
+    ['11025 Hz, irregular pieces', 11025, () => [ruido(11025, 0.2)], irregular, {}],
+    ['32000 Hz, quanta of 128', 32000, () => [ruido(32000, 0.2)], 128, {}],
+    ['88200 Hz, quanta of 128', 88200, () => [ruido(88200, 0.1)], 128, {}],
+    ['96000 Hz, odd pieces', 96000, () => [ruido(96000, 0.1)], 129, {}],
+    ['384000 Hz, pieces of 100', 384000, () => [ruido(384000, 0.05)], 100, { blockSamples: 333 }],
+    ['44100 Hz to 16000 Hz', 44100, () => [ruido(44100, 0.1)], 128, { outputRate: 16000 }],
+    ['8000 Hz to 48000 Hz', 8000, () => [ruido(8000, 0.1)], 128, { outputRate: 48000 }],
+    ['44100 Hz, two channels in double precision', 44100, () => [doble(44100, 0.1), ruido(44100, 0.1)], 128, {}],
+    ['44100 Hz, values beyond single precision', 44100, () => [enorme(44100)], 128, {}],
+    ['48000 Hz, values beyond single precision', 48000, () => [enorme(48000)], 128, {}],
+  ])('matches the filter written out sample by sample: %s', (_, rate, senal, trozos, options) => {
+    const canales = senal();
+    const { chunks } = encode(rate, canales, trozos, options);
+    const esperado = referencia(rate, canales, options.outputRate);
+    expect(muestras(chunks)).toEqual(esperado);
+    const bloque = options.blockSamples ?? 2400;
+    expect(chunks.map((c) => c.samples)).toEqual(
+      Array.from({ length: Math.ceil(esperado.length / bloque) }, (_, i) => Math.min(bloque, esperado.length - i * bloque)),
+    );
   });
 
   it.each([48000, 44100, 16000])('gives the same blocks however the input is cut, at %i Hz', (rate) => {
