@@ -1,6 +1,6 @@
 // Real Chromium for page tests: Debian's build found on PATH (or VADUMI_CHROMIUM),
 // driven by playwright-core, plus a static server for the built pages on 127.0.0.1.
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -61,4 +61,21 @@ export async function serveStatic(root = resolve('dist')): Promise<StaticServer>
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
   };
+}
+
+export interface FixturePage { page: Page; errores: string[]; close(): Promise<void> }
+
+/**
+ * A blank page (test/fixtures/pagina.html) served with the repository as its root, so built
+ * scripts under dist/ load from the same origin; console and page errors are collected.
+ */
+export async function openFixturePage(args: string[] = []): Promise<FixturePage> {
+  const server = await serveStatic(resolve('.'));
+  const browser = await launchChromium(args);
+  const page = await browser.newPage();
+  const errores: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'error') errores.push(m.text()); });
+  page.on('pageerror', (e) => errores.push(e.message));
+  await page.goto(`${server.url}/test/fixtures/pagina.html`);
+  return { page, errores, close: async () => { await browser.close(); await server.close(); } };
 }

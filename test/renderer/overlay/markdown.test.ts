@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bloques, html, textoPlano } from '../../../src/renderer/overlay/markdown.js';
-import { launchChromium, serveStatic, type StaticServer } from '../../support/chromium.js';
+import { openFixturePage, type FixturePage } from '../../support/chromium.js';
 
 type Renderer = typeof import('../../../src/renderer/overlay/markdown.js');
 
@@ -73,25 +73,17 @@ describe('VadumiMarkdown as text and markup', () => {
 });
 
 describe('VadumiMarkdown in the page', () => {
-  let server: StaticServer;
-  let browser: Browser;
+  let pagina: FixturePage | undefined;
   let page: Page;
-  const errores: string[] = [];
+  let errores: string[] = [];
 
   beforeAll(async () => {
     if (!existsSync(resolve('dist/src/renderer/comun/markdown.js'))) throw new Error('run `npm run build` first');
-    server = await serveStatic(resolve('.'));
-    browser = await launchChromium();
-    page = await browser.newPage();
-    page.on('console', (m) => { if (m.type() === 'error') errores.push(m.text()); });
-    page.on('pageerror', (e) => errores.push(e.message));
-    await page.goto(`${server.url}/test/fixtures/pagina.html`);
+    pagina = await openFixturePage();
+    ({ page, errores } = pagina);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => pagina?.close());
 
   it('publishes only its global and draws only its own elements, without attributes', async () => {
     const antes = await page.evaluate(() => Object.keys(window));

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, serveStatic, type StaticServer } from '../../support/chromium.js';
+import type { Page } from 'playwright-core';
+import { openFixturePage, type FixturePage } from '../../support/chromium.js';
 
 const WORKLET = '/dist/src/renderer/overlay/pcm-worklet.js';
 
@@ -67,25 +67,17 @@ async function grabar(page: Page, rate: number, ms: number): Promise<Grabacion> 
 }
 
 describe('pcm-worklet in Chromium', () => {
-  let server: StaticServer;
-  let browser: Browser;
+  let pagina: FixturePage | undefined;
   let page: Page;
-  const errores: string[] = [];
+  let errores: string[] = [];
 
   beforeAll(async () => {
     if (!existsSync(resolve('.' + WORKLET))) throw new Error('run `npm run build` first');
-    server = await serveStatic(resolve('.'));
-    browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-    page = await browser.newPage();
-    page.on('console', (m) => { if (m.type() === 'error') errores.push(m.text()); });
-    page.on('pageerror', (e) => errores.push(e.message));
-    await page.goto(`${server.url}/test/fixtures/pagina.html`);
+    pagina = await openFixturePage(['--autoplay-policy=no-user-gesture-required']);
+    ({ page, errores } = pagina);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => pagina?.close());
 
   it.each([48000, 44100])('turns an oscillator at %i Hz into contiguous 24 kHz blocks at the right amplitude', async (rate) => {
     const r = await grabar(page, rate, 500);
