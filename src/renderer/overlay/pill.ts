@@ -6,7 +6,6 @@ const DONE_MS = 700;
 const MSG_ERROR_MS = 10000;
 const MSG_ACTION_MS = 8000;
 const MSG_MS = 5000;
-const RESUME_MIN_MS = 1500;
 const CLOCK_MS = 250;
 const VIEWS = ['hidden', 'listening', 'processing', 'message', 'done'] as const;
 
@@ -29,14 +28,12 @@ const msgBar = porId('msg-bar');
 const menuEl = porId('menu');
 const menuTitle = porId('menu-title');
 const menuList = porId('menu-list');
+// Hides the pill after `done` or a message; only a message shows its bar and pauses.
+const pillPlazo = crearPlazo(pillEl, msgBar, hidePill);
 
 let recordingSid: number | null = null;
 let translationState: IslaTraduccion | null = null;
 let pillAction = '';
-let pillTimer = 0;
-let msgDeadline = 0;
-let msgRemaining = 0;
-let msgPaused = false;
 let listenSince = 0;
 let clockTimer = 0;
 let menuOpen = false;
@@ -49,24 +46,6 @@ function setMarks(marks: string[]): void {
   pillEl.className = ['pill', ...marks].join(' ');
 }
 
-// --- time-out bars (the pill's message and the card share them) ---
-
-const barras = new Map<HTMLElement, Animation>();
-
-function restartBar(bar: HTMLElement, ms: number): void {
-  barras.get(bar)?.cancel();
-  barras.set(bar, bar.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], { duration: ms, easing: 'linear', fill: 'forwards' }));
-}
-
-function pauseBar(bar: HTMLElement): void {
-  barras.get(bar)?.pause();
-}
-
-function playBar(bar: HTMLElement): void {
-  const anim = barras.get(bar);
-  if (anim && anim.playState === 'paused') anim.play();
-}
-
 // --- the pill record ---
 
 function showPill(p: IslaPill): void {
@@ -75,7 +54,7 @@ function showPill(p: IslaPill): void {
   lastSeq = p.seq;
   const view: Vista = VIEWS.includes(p.view as Vista) ? (p.view as Vista) : 'hidden';
   if (view !== 'hidden') reportFrame();
-  clearTimeout(pillTimer);
+  pillPlazo.clear();
   const closingMessage = view === 'hidden' && pillEl.classList.contains('message');
   const translation = view === 'listening' && p.translation && typeof p.translation === 'object' ? p.translation : null;
   const action = typeof p.action === 'string' ? p.action : '';
@@ -92,8 +71,7 @@ function showPill(p: IslaPill): void {
   ponerEtiqueta(msgAction, typeof p.actionLabel === 'string' && p.actionLabel ? p.actionLabel : 'Abrir ajustes');
   refreshInteractive();
   if (view === 'listening') drawWave();
-  if (view === 'done') pillTimer = setTimeout(hidePill, DONE_MS);
-  clearMsgPause();
+  if (view === 'done') pillPlazo.arm(DONE_MS);
   if (view === 'message') startMsgTimeout(p.kind === 'error' ? MSG_ERROR_MS : action ? MSG_ACTION_MS : MSG_MS);
   if (view === 'hidden') checkIdle();
   syncClock(view);
@@ -101,8 +79,7 @@ function showPill(p: IslaPill): void {
 }
 
 function hidePill(): void {
-  clearTimeout(pillTimer);
-  clearMsgPause();
+  pillPlazo.clear();
   closeMenu();
   const closingMessage = pillEl.classList.contains('message');
   const from = pillEl.getBoundingClientRect();
@@ -143,36 +120,17 @@ function fitPill(before: DOMRect = pillEl.getBoundingClientRect(), closingMessag
 // --- message time-out ---
 
 function startMsgTimeout(ms: number): void {
-  restartBar(msgBar, ms);
-  msgRemaining = ms;
-  armMsgHide(ms);
-}
-
-function armMsgHide(ms: number): void {
-  clearTimeout(pillTimer);
-  msgDeadline = Date.now() + ms;
-  pillTimer = setTimeout(hidePill, ms);
-}
-
-function clearMsgPause(): void {
-  msgPaused = false;
+  pillPlazo.restartBar(ms);
+  pillPlazo.arm(ms);
 }
 
 function pauseMsg(): void {
-  if (msgPaused || !pillEl.classList.contains('message')) return;
-  msgPaused = true;
-  pillEl.classList.add('paused');
-  pauseBar(msgBar);
-  clearTimeout(pillTimer);
-  msgRemaining = Math.max(0, msgDeadline - Date.now());
+  if (pillEl.classList.contains('message')) pillPlazo.pause();
 }
 
+/** The bar plays on in any case; the time-out comes back only while a message is shown. */
 function resumeMsg(): void {
-  if (!msgPaused) return;
-  msgPaused = false;
-  pillEl.classList.remove('paused');
-  playBar(msgBar);
-  if (pillEl.classList.contains('message')) armMsgHide(Math.max(msgRemaining, RESUME_MIN_MS));
+  pillPlazo.resume(pillEl.classList.contains('message'));
 }
 
 // --- clock and wave ---

@@ -11,15 +11,12 @@ const cardActions = porId('card-actions');
 const cardBar = porId('card-bar');
 const copyButton = cardEl.querySelector<HTMLElement>('[data-action="copy"]')!;
 const insertButton = cardEl.querySelector<HTMLElement>('[data-action="insert"]')!;
+const cardPlazo = crearPlazo(cardEl, cardBar, hideCard);
 
 /** What the card's buttons send: the card's text, or an answer's plain-text rendering. */
 let cardText = '';
 /** The answer panel's Markdown; null for other cards. */
 let cardMarkdown: string | null = null;
-let cardTimer = 0;
-let cardDeadline = 0;
-let cardRemaining = 0;
-let cardPaused = false;
 let cardHasTimeout = true;
 
 function cardHidden(): boolean {
@@ -53,48 +50,26 @@ function showCard(c: IslaCard): void {
   ponerEtiqueta(copyButton, 'Copiar');
   ponerEtiqueta(insertButton, typeof c.insertLabel === 'string' && c.insertLabel ? c.insertLabel : 'Insertar');
   const timeout = typeof c.timeout === 'number' && Number.isFinite(c.timeout) && c.timeout >= 0 ? c.timeout : undefined;
-  restartBar(cardBar, timeout || CARD_MS);
+  cardPlazo.restartBar(timeout || CARD_MS);
   cardEl.classList.remove('hidden');
-  clearCardPause();
-  clearTimeout(cardTimer);
+  cardPlazo.clear();
   cardHasTimeout = timeout !== 0;
   cardEl.classList.toggle('no-timeout', !cardHasTimeout);
-  if (cardHasTimeout) armCard(timeout ?? CARD_MS);
+  if (cardHasTimeout) cardPlazo.arm(timeout ?? CARD_MS);
   refreshInteractive();
 }
 
-function armCard(ms: number): void {
-  clearTimeout(cardTimer);
-  cardRemaining = ms;
-  cardDeadline = Date.now() + ms;
-  cardTimer = setTimeout(hideCard, ms);
-}
-
-function clearCardPause(): void {
-  cardPaused = false;
-  cardEl.classList.remove('paused');
-}
-
 function pauseCard(): void {
-  if (cardPaused || cardHidden()) return;
-  cardPaused = true;
-  cardEl.classList.add('paused');
-  pauseBar(cardBar);
-  clearTimeout(cardTimer);
-  cardRemaining = Math.max(0, cardDeadline - Date.now());
+  if (!cardHidden()) cardPlazo.pause();
 }
 
 /** A card without a time-out stays paused until the next card. */
 function resumeCard(): void {
-  if (!cardPaused || !cardHasTimeout) return;
-  clearCardPause();
-  playBar(cardBar);
-  if (!cardHidden()) armCard(Math.max(cardRemaining, RESUME_MIN_MS));
+  if (cardHasTimeout) cardPlazo.resume(!cardHidden());
 }
 
 function hideCard(): void {
-  clearTimeout(cardTimer);
-  clearCardPause();
+  cardPlazo.clear();
   cardEl.classList.add('hidden');
   refreshInteractive();
   checkIdle();
