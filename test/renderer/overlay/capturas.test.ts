@@ -62,11 +62,10 @@ describe('island screenshots', () => {
       context: { colorScheme: esquema, permissions: ['microphone'], viewport: { width: 560, height: 340 } },
     });
     // A desktop behind the transparent window, so the floating views can be judged.
-    await isla.page.addStyleTag({
-      content: esquema === 'light'
-        ? 'html { background: linear-gradient(135deg, #d9dde4, #eef0ea 60%, #e4ddd2); }'
-        : 'html { background: linear-gradient(135deg, #23262d, #1a1c20 60%, #2a2520); }',
-    });
+    // Set through the style object: the page's policy admits no inline style sheets.
+    await isla.page.evaluate((fondo) => { document.documentElement.style.background = fondo; }, esquema === 'light'
+      ? 'linear-gradient(135deg, #d9dde4, #eef0ea 60%, #e4ddd2)'
+      : 'linear-gradient(135deg, #23262d, #1a1c20 60%, #2a2520)');
     await isla.emitir('locale', { language: 'es-UY', messages: {} });
     await isla.page.clock.resume();
 
