@@ -132,6 +132,12 @@ export function crearPortal(almacen: Almacen, logins: Logins, ahora: () => numbe
     return typeof valor === 'string' && igualesSeguro(s.csrf, valor);
   }
 
+  /** The signed-in person behind a posted form, only when it comes from our own pages with its form token. */
+  function sesionDelFormulario(req: IncomingMessage, f: URLSearchParams): { sesion: SesionPortal; cuenta: Cuenta } | null {
+    const actual = sesionDe(req);
+    return actual && mismoOrigen(req) && csrfValido(actual.sesion, f.get('csrf')) ? actual : null;
+  }
+
   function intentoValido(userCode: string | null): Intento | undefined {
     const i = userCode ? logins.porCodigoUsuario(userCode) : undefined;
     return logins.vigente(i) ? i : undefined;
@@ -187,8 +193,8 @@ export function crearPortal(almacen: Almacen, logins: Logins, ahora: () => numbe
     const f = await leerFormulario(req);
     const lang = langValido(f.get('lang'));
     const idioma = idiomaPortal(lang);
-    const actual = sesionDe(req);
-    if (!actual || !mismoOrigen(req) || !csrfValido(actual.sesion, f.get('csrf'))) { aviso(res, 403, idioma, 'solicitudInvalida', 'enlaceInvalidoDetalle'); return; }
+    const actual = sesionDelFormulario(req, f);
+    if (!actual) { aviso(res, 403, idioma, 'solicitudInvalida', 'enlaceInvalidoDetalle'); return; }
     const i = intentoValido(f.get('user_code'));
     const port = puertoValido(f.get('port'));
     const state = f.get('state');
@@ -248,8 +254,8 @@ export function crearPortal(almacen: Almacen, logins: Logins, ahora: () => numbe
     const f = await leerFormulario(req);
     const lang = langValido(f.get('lang'));
     const idioma = idiomaPortal(lang);
-    const actual = sesionDe(req);
-    if (!actual || !mismoOrigen(req) || !csrfValido(actual.sesion, f.get('csrf'))) { aviso(res, 403, idioma, 'solicitudInvalida', 'enlaceInvalidoDetalle'); return; }
+    const actual = sesionDelFormulario(req, f);
+    if (!actual) { aviso(res, 403, idioma, 'solicitudInvalida', 'enlaceInvalidoDetalle'); return; }
     const equipo = f.get('installationId');
     if (f.get('accion') === 'quitar' && equipo) almacen.quitarEquipo(actual.cuenta.id, equipo);
     res.writeHead(303, { location: lang ? `/account?lang=${encodeURIComponent(lang)}` : '/account', 'cache-control': 'no-store' });
@@ -259,8 +265,7 @@ export function crearPortal(almacen: Almacen, logins: Logins, ahora: () => numbe
   async function postLogout(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const f = await leerFormulario(req);
     const idioma = idiomaPortal(langValido(f.get('lang')));
-    const actual = sesionDe(req);
-    if (actual && mismoOrigen(req) && csrfValido(actual.sesion, f.get('csrf'))) cerrarSesion(req, res);
+    if (sesionDelFormulario(req, f)) cerrarSesion(req, res);
     aviso(res, 200, idioma, 'sesionCerrada', 'canceladoDetalle');
   }
 
